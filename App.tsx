@@ -1,0 +1,3 @@
+import { App } from './src/screens';
+
+export default App;

@@ -1,0 +1,17 @@
+import { device } from './device';
+import { files } from './files';
+import { http } from './http';
+import { log } from './log';
+import { network } from './network';
+import { secrets } from './secrets';
+import { sockets } from './sockets';
+import type { Platform } from './types';
+
+export type * from './types';
+export { cameraPermission } from './cameraPermission';
+export { haptics } from './haptics';
+export { keyboard } from './keyboard';
+export { splash } from './splash';
+
+/** The app's real outside world, as the link sees it. */
+export const platform: Platform = { http, sockets, files, secrets, network, device, log };

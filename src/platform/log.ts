@@ -1,0 +1,7 @@
+import type { AppLog } from './types';
+
+export const log: AppLog = {
+  warn(message, error) {
+    console.warn(message, error);
+  },
+};

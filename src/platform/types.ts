@@ -1,0 +1,125 @@
+// The outside facilities the app reaches, one interface each. The link and the scanning logic receive
+// them bundled as a `Platform`, so that tests and simulations substitute every one of them.
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Aborting cancels the request and the reading of its body alike. */
+  signal?: AbortSignal;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The whole body as text; rejects when the connection fails or the signal aborts while reading. */
+  text(): Promise<string>;
+}
+
+export interface Http {
+  /** Rejects on a network failure or when the signal aborts; any status at all resolves. */
+  request(request: HttpRequest): Promise<HttpReply>;
+}
+
+export interface SocketHandlers {
+  onOpen?: () => void;
+  /** Text frames arrive as strings; anything else (binary frames) as some other value. */
+  onMessage?: (data: unknown) => void;
+  onError?: (error: unknown) => void;
+  onClose?: (code: number, reason: string) => void;
+}
+
+export interface LinkSocket {
+  /** Sends one text frame; false when the socket refused it. */
+  send(text: string): boolean;
+  close(): void;
+  isOpen(): boolean;
+  /** Drops the close handler, so that a close the app asked for does not count as a drop. */
+  detachClose(): void;
+}
+
+export interface Sockets {
+  /** Starts opening a WebSocket to a "ws://" address; events arrive through the handlers. */
+  open(url: string, handlers: SocketHandlers): LinkSocket;
+}
+
+/** Files in the app's private documents directory, by name. Every call completes before it returns and may throw. */
+export interface Files {
+  exists(name: string): boolean;
+  read(name: string): string;
+  create(name: string): void;
+  write(name: string, text: string): void;
+}
+
+/** Protected storage for secrets, encrypted at rest by the platform. Synchronous; calls may throw. */
+export interface Secrets {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+}
+
+export interface NetworkInfo {
+  /** The phone's current IPv4 address as dotted text, or null when it has none. May reject. */
+  ipv4(): Promise<string | null>;
+}
+
+export interface DeviceInfo {
+  /** The phone's model name, or null when the platform gives none. */
+  modelName(): string | null;
+}
+
+export interface AppLog {
+  warn(message: string, error: unknown): void;
+}
+
+/** What the link needs of the outside world. */
+export interface Platform {
+  http: Http;
+  sockets: Sockets;
+  files: Files;
+  secrets: Secrets;
+  network: NetworkInfo;
+  device: DeviceInfo;
+  log: AppLog;
+}
+
+export interface Haptics {
+  success(): void;
+  warning(): void;
+  error(): void;
+  selection(): void;
+}
+
+export interface Splash {
+  /** Keeps the splash screen up until `hide`; called once when the program loads. */
+  hold(): void;
+  /** Hides the splash screen, fading over `fadeMs`. */
+  hide(fadeMs: number): void;
+}
+
+export interface KeyboardShown {
+  /** The keyboard's top edge in window coordinates. */
+  top: number;
+  height: number;
+}
+
+export interface KeyboardEvents {
+  onShow(listener: (shown: KeyboardShown) => void): () => void;
+  onHide(listener: () => void): () => void;
+  dismiss(): void;
+}
+
+export type PermissionStatus = 'undetermined' | 'granted' | 'denied';
+
+export interface PermissionState {
+  status: PermissionStatus;
+  canAskAgain: boolean;
+}
+
+export interface CameraPermission {
+  get(): Promise<PermissionState>;
+  request(): Promise<PermissionState>;
+}
+
