@@ -1,0 +1,99 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useEffectEvent } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { withAlpha } from './alpha';
+import { colors, space } from './theme';
+
+/** The three fields of a request's outcome that the banner reads; any further fields are ignored. */
+export interface BannerResult {
+  ok: boolean;
+  code: string;
+  message: string;
+}
+
+export interface ResultBannerProps {
+  /** The record on show; absent (or null) shows nothing. */
+  result?: BannerResult | null;
+  /** Called once the record's time is up; the owner clears the result here. */
+  onDismiss: () => void;
+}
+
+export const BANNER_SUCCESS_MS = 3000;
+// Failures stay longer: the user has to read what went wrong before scanning again.
+export const BANNER_FAILURE_MS = 5000;
+
+export const INVALID_HEADING = 'INVALID';
+
+export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
+  const expire = useEffectEvent(() => onDismiss());
+
+  // Keyed on the record itself: every new record restarts the count, even one equal to the last, and
+  // the cleanup cancels the old count first, so an expiry only ever dismisses the record on show.
+  useEffect(() => {
+    if (!result) return undefined;
+    const timer = setTimeout(expire, result.ok ? BANNER_SUCCESS_MS : BANNER_FAILURE_MS);
+    return () => clearTimeout(timer);
+  }, [result]);
+
+  const heading = result?.code === 'invalid' ? INVALID_HEADING : undefined;
+
+  // The live region stays mounted while empty: screen readers announce what appears inside a region
+  // they already know, and may miss a region that arrives together with its text.
+  return (
+    <View style={styles.region} accessibilityLiveRegion="polite" testID="result-banner-region">
+      {result ? (
+        <View
+          style={[styles.banner, result.ok ? styles.success : styles.failure]}
+          accessible
+          accessibilityLabel={heading ? `${heading}. ${result.message}` : result.message}
+          testID="result-banner"
+        >
+          <Ionicons
+            name={result.ok ? 'checkmark-circle' : 'close-circle'}
+            size={28}
+            color="#FFFFFF"
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+          />
+          <View style={styles.texts}>
+            {heading ? <Text style={styles.heading}>{heading}</Text> : null}
+            <Text style={styles.message}>{result.message}</Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  region: {
+    position: 'absolute',
+    top: 110,
+    left: 16,
+    right: 16,
+    // The banner takes no taps: what lies beneath it stays usable while it shows.
+    pointerEvents: 'none',
+    zIndex: 10,
+    elevation: 12,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    borderRadius: 18,
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.18,
+    shadowRadius: 16,
+    elevation: 12,
+  },
+  success: { backgroundColor: withAlpha(colors.success, 0.96) },
+  // A deeper red than colors.danger, so white text on it stays readable.
+  failure: { backgroundColor: withAlpha('#DC2626', 0.96) },
+  texts: { flex: 1 },
+  heading: { color: '#FFFFFF', fontSize: 20, fontWeight: '900', letterSpacing: 1 },
+  message: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+});

@@ -1,0 +1,10 @@
+export { colors, radius, shadow, space, type } from './theme';
+export type { ColorRole } from './theme';
+export { Glass } from './Glass';
+export type { GlassProps, GlassTone } from './Glass';
+export { GlassCard } from './GlassCard';
+export type { GlassCardProps, GlassCardVariant } from './GlassCard';
+export { BANNER_FAILURE_MS, BANNER_SUCCESS_MS, INVALID_HEADING, ResultBanner } from './ResultBanner';
+export type { BannerResult, ResultBannerProps } from './ResultBanner';
+export { ChoiceSheet, DISCARD_CHOICE_ID, STAY_HERE_LABEL } from './ChoiceSheet';
+export type { Choice, ChoiceSheetProps } from './ChoiceSheet';

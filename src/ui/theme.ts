@@ -1,0 +1,57 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+// Looks are taken by role everywhere, so that success reads green and failure red on every screen.
+export const colors = {
+  background: '#F8FAFC',
+  surface: '#FFFFFF',
+  surfaceMuted: '#F1F5F9',
+  ink: '#0F172A',
+  text: '#0F172A',
+  textSecondary: '#64748B',
+  textTertiary: '#94A3B8',
+  separator: '#E2E8F0',
+  accent: '#2563EB',
+  accentSoft: '#EFF6FF',
+  success: '#10B981',
+  successSoft: '#ECFDF5',
+  danger: '#EF4444',
+  dangerSoft: '#FEF2F2',
+  warning: '#D97706',
+  warningSoft: '#FFFBEB',
+  gold: '#F59E0B',
+} as const;
+
+export type ColorRole = keyof typeof colors;
+
+export const radius = {
+  sm: 12,
+  md: 14,
+  lg: 20,
+  xl: 28,
+  /** Large enough to round both ends of any control fully. */
+  pill: 999,
+} as const;
+
+export const space = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 28,
+} as const;
+
+export const shadow = {
+  card: { elevation: 2 },
+  floating: { elevation: 20 },
+} as const satisfies Record<string, ViewStyle>;
+
+export const type = {
+  largeTitle: { fontSize: 24, fontWeight: '800', color: colors.text, letterSpacing: -0.5 },
+  title: { fontSize: 18, fontWeight: '800', color: colors.text },
+  headline: { fontSize: 15, fontWeight: '700', color: colors.text },
+  body: { fontSize: 14, fontWeight: '600', color: colors.text },
+  subhead: { fontSize: 12, fontWeight: '500', color: colors.textSecondary },
+  // A darker slate than textSecondary, so small labels stay legible on tinted grounds.
+  caption: { fontSize: 12, fontWeight: '700', color: '#475569' },
+} as const satisfies Record<string, TextStyle>;
