@@ -1,0 +1,317 @@
+import { ScanPicker, TARGET_INSET, tagFromScan, targetRect, type BarcodeDetection, type FrameSize } from './picker';
+
+const FRAME: FrameSize = { width: 400, height: 400 };
+
+/** A detection whose four corners form a 10-unit square around the given centre. */
+function at(data: string, x = 200, y = 200, type = 'qr'): BarcodeDetection {
+  return {
+    data,
+    type,
+    cornerPoints: [
+      { x: x - 5, y: y - 5 },
+      { x: x + 5, y: y - 5 },
+      { x: x + 5, y: y + 5 },
+      { x: x - 5, y: y + 5 },
+    ],
+  };
+}
+
+function setup() {
+  const onPick = jest.fn<void, [{ data: string; type: string }]>();
+  const onOffCentre = jest.fn<void, []>();
+  const picker = new ScanPicker(onPick, onOffCentre);
+  const picked = () => onPick.mock.calls.map(([pick]) => pick.data);
+  return { picker, onPick, onOffCentre, picked };
+}
+
+const SETTLE = 160;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a tag held under the camera', () => {
+  test('many frames in a row give one pick, and the picker stays shut until released', () => {
+    const { picker, onPick } = setup();
+    for (let i = 0; i < 20; i++) {
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(16);
+    }
+    expect(onPick).toHaveBeenCalledTimes(1);
+    expect(onPick).toHaveBeenCalledWith({ data: 'T1', type: 'qr' });
+
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(1000);
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+
+  test.each`
+    releaseAfter | offerAfterRelease | pickedAgain
+    ${0}         | ${2499}           | ${false}
+    ${0}         | ${2500}           | ${true}
+    ${3000}      | ${0}              | ${false}
+    ${3000}      | ${2499}           | ${false}
+    ${3000}      | ${2500}           | ${true}
+  `(
+    'released $releaseAfter ms after the pick and offered again $offerAfterRelease ms later: picked again $pickedAgain',
+    ({ releaseAfter, offerAfterRelease, pickedAgain }) => {
+      const { picker, onPick } = setup();
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(onPick).toHaveBeenCalledTimes(1);
+
+      jest.advanceTimersByTime(releaseAfter);
+      picker.release();
+      jest.advanceTimersByTime(offerAfterRelease);
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(onPick).toHaveBeenCalledTimes(pickedAgain ? 2 : 1);
+    },
+  );
+
+  test.each(['t1', ' T1', 'T1\n'])('a different text (%j) is not a repeat and is picked at once after release', (other) => {
+    const { picker, picked } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.release();
+    picker.offer(at(other), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1', other]);
+  });
+
+  test('a new picker has nothing to turn away', () => {
+    const first = setup();
+    first.picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    first.picker.dispose();
+
+    const second = setup();
+    second.picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(second.picked()).toEqual(['T1']);
+  });
+});
+
+describe('the collection window', () => {
+  test('opens with the first detection and ends after 160 ms however many follow', () => {
+    const { picker, onPick } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(100);
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(50);
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(9);
+    expect(onPick).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+
+  test.each`
+    case                                           | first                     | second                    | winner
+    ${'the nearer to the middle wins'}             | ${at('FAR', 100, 100)}    | ${at('NEAR', 210, 190)}   | ${'NEAR'}
+    ${'the nearer wins when it came first'}        | ${at('NEAR', 200, 230)}   | ${at('FAR', 60, 340)}     | ${'NEAR'}
+    ${'on a tie the first to enter wins'}          | ${at('A', 150, 200)}      | ${at('B', 250, 200)}      | ${'A'}
+    ${'a detection without geometry counts as centred'} | ${at('EDGE', 201, 200)} | ${{ data: 'BARE', type: 'qr' }} | ${'BARE'}
+  `('two tags in one window: $case', ({ first, second, winner }) => {
+    const { picker, picked } = setup();
+    picker.offer(first, FRAME);
+    picker.offer(second, FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual([winner]);
+  });
+
+  test('a tag seen nearer the middle later in the window takes that distance, and keeps its place', () => {
+    const { picker, onPick } = setup();
+    picker.offer(at('A', 100, 100, 'code128'), FRAME);
+    picker.offer(at('B', 150, 150), FRAME);
+    picker.offer(at('A', 250, 250, 'qr'), FRAME); // now as near as B, and A entered first
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick.mock.calls).toEqual([[{ data: 'A', type: 'qr' }]]);
+  });
+
+  test('a tag seen farther from the middle later in the window keeps its nearest distance', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('A', 200, 200), FRAME);
+    picker.offer(at('B', 210, 210), FRAME);
+    picker.offer(at('A', 40, 40), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['A']);
+  });
+
+  test('the tag that lost the window is dropped and not picked later', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('NEAR'), FRAME);
+    picker.offer(at('FAR', 50, 50), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.release();
+    jest.advanceTimersByTime(5000);
+    expect(picked()).toEqual(['NEAR']);
+  });
+
+  test('without a frame every detection is centred, so the first offered wins', () => {
+    const { picker, picked, onOffCentre } = setup();
+    picker.offer(at('FIRST', 5, 5));
+    picker.offer(at('SECOND', 200, 200));
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['FIRST']);
+    expect(onOffCentre).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['absent', undefined],
+    ['null', null],
+    ['without data', { type: 'qr' } as unknown as BarcodeDetection],
+    ['with empty data', { data: '', type: 'qr' }],
+  ])('a detection %s is ignored and opens no window', (_, detection) => {
+    const { picker, onPick } = setup();
+    picker.offer(detection, FRAME);
+    jest.advanceTimersByTime(100);
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE - 1);
+    expect(onPick).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onPick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tags outside the target area', () => {
+  test.each`
+    frame                            | x       | y       | inside
+    ${FRAME}                         | ${20}   | ${20}   | ${true}
+    ${FRAME}                         | ${380}  | ${380}  | ${true}
+    ${FRAME}                         | ${20}   | ${200}  | ${true}
+    ${FRAME}                         | ${19.9} | ${200}  | ${false}
+    ${FRAME}                         | ${200}  | ${380.1} | ${false}
+    ${FRAME}                         | ${-50}  | ${200}  | ${false}
+    ${{ width: 30, height: 400 }}    | ${20}   | ${200}  | ${true}
+    ${{ width: 30, height: 400 }}    | ${20.5} | ${200}  | ${false}
+    ${{ width: 30, height: 400 }}    | ${15}   | ${200}  | ${false}
+  `('a centre at ($x, $y) in a $frame.width × $frame.height preview is inside: $inside', ({ frame, x, y, inside }) => {
+    const { picker, onPick, onOffCentre } = setup();
+    picker.offer(at('T1', x, y), frame);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(inside ? 1 : 0);
+    expect(onOffCentre).toHaveBeenCalledTimes(inside ? 0 : 1);
+  });
+
+  test.each`
+    case                                                      | detection                                                                                                         | accepted
+    ${'two usable corners: the bounds decide (centred)'}      | ${{ cornerPoints: [{ x: 0, y: 0 }, { x: 5, y: 5 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }} | ${true}
+    ${'two usable corners: the bounds decide (off-centre)'}   | ${{ cornerPoints: [{ x: 195, y: 195 }, { x: 205, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 10, height: 10 } } }} | ${false}
+    ${'non-finite corners are skipped; three left decide'}    | ${{ cornerPoints: [{ x: NaN, y: 0 }, { x: 0, y: Infinity }, { x: 195, y: 195 }, { x: 205, y: 195 }, { x: 200, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 4, height: 4 } } }} | ${true}
+    ${'three usable corners win over bounds'}                 | ${{ cornerPoints: [{ x: 1, y: 1 }, { x: 9, y: 1 }, { x: 5, y: 9 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }} | ${false}
+    ${'bounds of one positive side count'}                    | ${{ bounds: { origin: { x: 0, y: 100 }, size: { width: 0, height: 10 } } }}                                   | ${false}
+    ${'bounds of size 0 × 0 and too few corners: centred'}    | ${{ cornerPoints: [{ x: 1, y: 1 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }}      | ${true}
+    ${'bounds without a size: centred'}                       | ${{ bounds: { origin: { x: 0, y: 0 } } }}                                                                     | ${true}
+    ${'bounds with a non-finite origin: centred'}             | ${{ bounds: { origin: { x: NaN, y: 0 }, size: { width: 10, height: 10 } } }}                                  | ${true}
+  `('$case', ({ detection, accepted }) => {
+    const { picker, onPick, onOffCentre } = setup();
+    picker.offer({ data: 'T1', type: 'qr', ...detection }, FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    expect(onOffCentre).toHaveBeenCalledTimes(accepted ? 0 : 1);
+  });
+
+  test('continuous off-centre detections hint at once, then only after more than 1500 ms', () => {
+    const { picker, onOffCentre } = setup();
+    const hintedAt: number[] = [];
+    for (const t of [0, 16, 1000, 1500, 1501, 2000, 3001, 3002, 3100]) {
+      jest.setSystemTime(new Date('2025-03-01T10:00:00Z').getTime() + t);
+      const before = onOffCentre.mock.calls.length;
+      picker.offer(at('T1', 5, 5), FRAME);
+      if (onOffCentre.mock.calls.length > before) hintedAt.push(t);
+    }
+    expect(hintedAt).toEqual([0, 1501, 3002]);
+  });
+
+  test('an off-centre detection opens no window', () => {
+    const { picker, onPick } = setup();
+    picker.offer(at('OFF', 5, 5), FRAME);
+    jest.advanceTimersByTime(100);
+    picker.offer(at('ON'), FRAME);
+    jest.advanceTimersByTime(SETTLE - 1);
+    expect(onPick).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onPick).toHaveBeenCalledWith({ data: 'ON', type: 'qr' });
+  });
+
+  test('without a hint operation an off-centre detection is simply dropped', () => {
+    const onPick = jest.fn();
+    const picker = new ScanPicker(onPick);
+    expect(() => picker.offer(at('T1', 5, 5), FRAME)).not.toThrow();
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).not.toHaveBeenCalled();
+  });
+});
+
+describe('pausing', () => {
+  test.each(['pause', 'dispose'] as const)('after %s a window that was open ends in no pick and offers are ignored', (stop) => {
+    const { picker, onPick } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(100);
+    picker[stop]();
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(5000);
+    expect(onPick).not.toHaveBeenCalled();
+  });
+
+  test('release opens a paused picker again', () => {
+    const { picker, picked } = setup();
+    picker.pause();
+    picker.release();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1']);
+  });
+
+  test('the last pick stays turned away across a pause, counted from the release', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.pause();
+    jest.advanceTimersByTime(10_000);
+    picker.release();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(2499);
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1']);
+    jest.advanceTimersByTime(1000);
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1', 'T1']);
+  });
+});
+
+describe('targetRect', () => {
+  test.each`
+    width  | height | rect
+    ${400} | ${300} | ${{ x: 20, y: 20, width: 360, height: 260 }}
+    ${40}  | ${40}  | ${{ x: 20, y: 20, width: 0, height: 0 }}
+    ${30}  | ${500} | ${{ x: 20, y: 20, width: 0, height: 460 }}
+  `('a $width × $height preview', ({ width, height, rect }) => {
+    expect(targetRect({ width, height })).toEqual(rect);
+    expect(rect.x).toBe(TARGET_INSET);
+  });
+});
+
+describe('tagFromScan', () => {
+  test.each([
+    ['TAG-001', 'TAG-001'],
+    ['  TAG-001 \n', 'TAG-001'],
+    [' TAG-001 | Ring | 22K|x', 'TAG-001'],
+    ['   |TAG-001', ''],
+    ['|', ''],
+    ['\tTAG\r\n|rest', 'TAG'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%j gives %j', (data, tag) => {
+    expect(tagFromScan(data)).toBe(tag);
+  });
+});
