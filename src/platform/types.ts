@@ -123,3 +123,29 @@ export interface CameraPermission {
   request(): Promise<PermissionState>;
 }
 
+
+export interface CameraPoint {
+  x: number;
+  y: number;
+}
+
+/** One barcode the camera preview saw, in the preview's own coordinates on every platform. */
+export interface CameraDetection {
+  data: string;
+  type: string;
+  cornerPoints?: CameraPoint[];
+  bounds?: { origin: CameraPoint; size?: { width: number; height: number } };
+}
+
+/** Symbology names as the camera takes them ("qr", "code128", "ean13", ...). */
+export type CameraSymbology =
+  | 'qr'
+  | 'code128'
+  | 'code39'
+  | 'code93'
+  | 'ean13'
+  | 'ean8'
+  | 'upc_a'
+  | 'upc_e'
+  | 'datamatrix'
+  | 'pdf417';
