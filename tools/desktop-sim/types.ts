@@ -1,0 +1,176 @@
+// The records the simulated desktop keeps and speaks, and the face it offers to tests and tools.
+
+export type DesktopMode = 'billing' | 'registry' | 'idle';
+
+export type PairingPolicy = 'allow' | 'refuse' | 'manual';
+
+/** Item details as the phone sends them: text fields only (name, metal, purity, grossWeight, …). */
+export type RowDetails = Record<string, string>;
+
+/** What the desktop tells the phone is open. Extra fields travel unchanged. */
+export interface DesktopContext {
+  page?: string;
+  mode?: string;
+  label?: string;
+  hint?: string;
+  attachTarget?: { name: string } | null;
+  [field: string]: unknown;
+}
+
+/** The desktop's record of a registered item, as a "found" answer carries it. */
+export interface FoundItem {
+  name: string;
+  purity: string;
+  grossWeight: number;
+  status: string;
+  sku: string;
+}
+
+/** One inventory entry: the found-item fields (any may be missing when a test left them out) and the saved details. */
+export interface InventoryItem extends Partial<FoundItem> {
+  sku: string;
+  details: RowDetails;
+}
+
+/** The row the desktop's registration page has open, mirrored from the phone or edited on the desktop. */
+export interface LiveRow {
+  barcode: string;
+  details: RowDetails;
+}
+
+export interface RequestResult {
+  ok: boolean;
+  code: string;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** A message the desktop sends on the socket. */
+export interface WireEvent {
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface PairingRequest {
+  /** Tells held requests apart, so that a decision reaches the phone it was meant for. */
+  id: number;
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface PairingDecision extends PairingRequest {
+  ok: boolean;
+  /** The granted token, when allowed. */
+  token?: string;
+  message: string;
+}
+
+export type ReceivedEntry =
+  | {
+      kind: 'http';
+      method: string;
+      path: string;
+      query: Record<string, string>;
+      /** Parsed JSON, the raw text when it is not JSON, or undefined without a body (GET, socket upgrade). */
+      body: unknown;
+    }
+  | {
+      kind: 'ws';
+      /** The parsed frame; undefined for binary frames and text that is not JSON. */
+      message: unknown;
+      raw: string | Buffer;
+    };
+
+export interface DesktopSimOptions {
+  /** Where to listen. Default "127.0.0.1". */
+  host?: string;
+  /** Default 0: an ephemeral port. */
+  port?: number;
+  /** The desktop's display name. Default "Shop Desktop". */
+  name?: string;
+  /** Tokens the desktop already accepts. */
+  tokens?: string[];
+  /** How pairing requests are decided. Default "manual": held until a control decides. */
+  pairing?: PairingPolicy;
+  /** Default "billing". */
+  mode?: DesktopMode;
+  unsavedWork?: boolean;
+  /** Registered items by barcode; a missing sku is assigned. */
+  inventory?: Record<string, Partial<FoundItem> & { details?: RowDetails }>;
+  /** Tags the bill turns away as not in stock, besides every tag starting with "UNKNOWN". */
+  unknownTags?: string[];
+  /** Details a newly scanned registry tag starts with ("registry_ready" carries them). */
+  newItemDetails?: RowDetails;
+  /** Send HELLO when a socket opens. Default true. */
+  hello?: boolean;
+  /** Answer browser preflights and allow any origin, for the app's web build. Default false. */
+  cors?: boolean;
+  /** One line per request and event. Default: silent. */
+  log?: (line: string) => void;
+  /** Called when a pairing request is held for a decision (policy "manual"). */
+  onPairingRequest?: (request: PairingRequest) => void;
+}
+
+export interface DesktopSim {
+  /** "http://HOST:PORT", with a loopback host when listening on every interface. */
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  readonly name: string;
+  /** Live list of the tokens the desktop accepts. */
+  readonly tokens: readonly string[];
+  /** Live log of everything received, in order. */
+  readonly received: readonly ReceivedEntry[];
+  /** Tags added to the open bill, in order. */
+  readonly bill: readonly string[];
+  /** Live inventory by barcode. */
+  readonly inventory: Readonly<Record<string, InventoryItem>>;
+  readonly liveRow: LiveRow | null;
+  readonly mode: DesktopMode;
+  readonly context: DesktopContext;
+  readonly unsavedWork: boolean;
+
+  /** Issues a new token (or accepts the given one) and returns it. */
+  issueToken(token?: string): string;
+  revokeToken(token: string): void;
+
+  /** Switches the desktop's page and tells every open socket (CONTEXT). */
+  setMode(mode: DesktopMode): void;
+  /** Sends exactly this context to every open socket; the mode follows its `mode`. */
+  setContext(context: DesktopContext): void;
+  setUnsavedWork(unsaved: boolean): void;
+  /** The desktop edits its row: ROW_UPDATE to every open socket. Returns how many sockets got it. */
+  pushRowUpdate(barcode: string, details: RowDetails): number;
+  /** The desktop saves the row: ROW_SAVED to every open socket. Assigns a SKU when none is given; returns it. */
+  pushRowSaved(barcode: string, sku?: string): string;
+
+  pendingPairings(): PairingRequest[];
+  /** Allows a held pairing (the oldest unless an id is given). Undefined when none was held. */
+  allowPairing(id?: number, token?: string): PairingDecision | undefined;
+  refusePairing(message?: string, id?: number): PairingDecision | undefined;
+  /** Changing to "allow" or "refuse" also decides every held request that way. */
+  setPairingPolicy(policy: PairingPolicy): void;
+  /** The next pairing request not yet handed out by an earlier call (held or already decided). */
+  waitForPairing(timeoutMs?: number): Promise<PairingRequest>;
+
+  /** Delays every answer to a REQUEST (socket and HTTP); the action itself runs when the answer goes. */
+  setReplyDelay(ms: number): void;
+  /** While set, REQUESTs are recorded but neither acted on nor answered. */
+  dropReplies(drop: boolean): void;
+
+  /** Sends a frame as it is to every open socket: a string as a text frame, a Buffer as a binary frame. */
+  sendRaw(frame: string | Buffer): number;
+  /** Clean close (close handshake) of every open socket. */
+  closeSockets(code?: number, reason?: string): void;
+  /** Drops every socket without a close handshake, as a lost network would. */
+  killSockets(): void;
+  /** Open sockets only; closing and killed ones no longer count. */
+  socketCount(): number;
+  /** Resolves once a socket is open (at once when one already is), after its HELLO. */
+  waitForSocket(timeoutMs?: number): Promise<void>;
+  /** The first received entry from index `from` on that matches, now or when it arrives. */
+  waitFor(predicate: (entry: ReceivedEntry) => boolean, timeoutMs?: number, from?: number): Promise<ReceivedEntry>;
+
+  /** Closes every socket and connection and the server; waits still pending reject. */
+  stop(): Promise<void>;
+}
