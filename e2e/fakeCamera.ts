@@ -1,0 +1,49 @@
+// A camera for the browser: getUserMedia hands the page a stream of a canvas that the test paints.
+// Runs in the page before any of the app's code.
+export const FAKE_CAMERA_SCRIPT = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const g = canvas.getContext('2d');
+  let items = [];
+  const paint = () => {
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    for (const item of items) if (item.image.complete) g.drawImage(item.image, item.x, item.y, item.w, item.h);
+  };
+  // The stream only carries frames that were drawn: repaint continuously.
+  setInterval(paint, 33);
+  window.__camera = {
+    width: canvas.width,
+    height: canvas.height,
+    show(scene) {
+      return Promise.all(scene.map((s) => new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve({ image, x: s.x, y: s.y, w: s.w, h: s.h });
+        image.onerror = () => resolve(null);
+        image.src = s.src;
+      }))).then((loaded) => { items = loaded.filter(Boolean); paint(); return true; });
+    },
+    clear() { items = []; paint(); },
+  };
+  const stream = () => canvas.captureStream(30);
+  if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: {} });
+  navigator.mediaDevices.getUserMedia = async () => stream();
+  navigator.mediaDevices.enumerateDevices = async () => [
+    { deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Back camera', toJSON() { return this; } },
+  ];
+})();`;
+
+/** One picture on the fake camera's 1280×720 canvas, in canvas pixels. */
+export interface SceneItem {
+  src: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A picture centred on the canvas, `w` wide. */
+export function centred(src: string, w: number, h = w): SceneItem {
+  return { src, x: (1280 - w) / 2, y: (720 - h) / 2, w, h };
+}

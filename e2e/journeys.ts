@@ -1,0 +1,201 @@
+// The app as a user meets it, one journey each, in the browser against the desktop simulator.
+import type { DesktopSimOptions } from '../tools/desktop-sim';
+import { barcodeDataUrl, qrDataUrl } from './codes';
+import { centred } from './fakeCamera';
+import { assertNothingLeaked, gone, pairByQr, pairingCode, see, stage, tap, type JourneyContext, type Stage } from './harness';
+
+export interface Journey {
+  name: string;
+  options?: DesktopSimOptions;
+  run(ctx: JourneyContext, s: Stage): Promise<void>;
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+async function showTag(ctx: JourneyContext, s: Stage, tag: string, symbology: 'code128' | 'ean13' = 'code128'): Promise<number> {
+  const started = Date.now();
+  await s.rig.showScene([centred(await barcodeDataUrl(symbology, tag), 420, 150)]);
+  return started;
+}
+
+export const JOURNEYS: Journey[] = [
+  {
+    name: 'first start, unpaired',
+    async run(ctx, s) {
+      await see(s.page, 'Pair Desktop Scanner');
+      await see(s.page, 'Instant QR Scan & Pair');
+      const find = s.page.getByRole('button', { name: 'Find Desktop Automatically' });
+      await find.waitFor();
+      check(await find.isEnabled(), 'the find button is enabled');
+      check((await s.page.getByText(/Connected to|Searching for Desktop|❌/).count()) === 0, 'no status card');
+      await s.shot('01-first-start');
+    },
+  },
+  {
+    name: 'pairing by QR',
+    async run(ctx, s) {
+      await tap(s.page, 'Instant QR Scan & Pair');
+      await see(s.page, 'Connect to Desktop');
+      await see(s.page, 'Align the desktop QR code inside the frame');
+      await s.rig.showScene([centred(await qrDataUrl('hello from the back of a receipt'), 300)]);
+      await see(s.page, 'INVALID');
+      await see(s.page, /Not a Tavrino connection code/);
+      await s.shot('02-invalid-qr');
+      await pairByQr2(ctx, s);
+      await see(s.page, 'Scan jewelry tag to add item');
+      await s.shot('02-paired-billing');
+    },
+  },
+  {
+    name: 'billing',
+    options: { unknownTags: ['TAG-404'] },
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      const started = await showTag(ctx, s, 'TAG-1');
+      await see(s.page, 'Added TAG-1 to the bill');
+      ctx.figure('billing tag to banner', Date.now() - started);
+      await see(s.page, 'Recent scans');
+      await s.shot('03-billing-added');
+      // Held under the camera, the same tag is read once.
+      await s.page.waitForTimeout(1200);
+      check(s.sim.bill.filter((t) => t === 'TAG-1').length === 1, 'the same tag within 2500 ms is read once');
+      await s.rig.clearScene();
+      await showTag(ctx, s, 'TAG-404');
+      await see(s.page, /TAG-404/);
+      await s.shot('03-billing-unknown');
+      await s.rig.clearScene();
+      // A tag at the edge of the picture lies outside the target.
+      await s.rig.showScene([{ src: await barcodeDataUrl('code128', 'TAG-EDGE'), x: 300, y: 40, w: 300, h: 110 }]);
+      await see(s.page, 'Move the tag into the centre of the frame');
+      await s.shot('03-billing-off-centre');
+      await s.rig.clearScene();
+      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+      await see(s.page, 'That is the desktop connection code');
+      await s.rig.clearScene();
+      check(!s.sim.bill.includes('TAG-EDGE'), 'the off-centre tag was not sent');
+    },
+  },
+  {
+    name: 'mode switch with unsaved work',
+    options: { unsavedWork: true },
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await tap(s.page, 'Tag Registration');
+      await see(s.page, 'Unsaved work on the desktop');
+      await s.shot('04-unsaved-work');
+      await tap(s.page, 'Discard');
+      await see(s.page, 'Scan a new tag to add it to inventory');
+      await see(s.page, 'Align the new tag inside the frame');
+      await s.shot('04-registration');
+    },
+  },
+  {
+    name: 'registration',
+    options: { mode: 'registry', inventory: { 'TAG-OLD': { name: 'Old Ring', purity: '22K', grossWeight: 4.2, status: 'in_stock' } } },
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await see(s.page, 'Tag Registration');
+      await showTag(ctx, s, 'TAG-NEW');
+      await see(s.page, 'Item 1');
+      await s.rig.clearScene();
+      const name = s.page.getByPlaceholder('e.g. Gold Bangle');
+      await name.fill('Gold Bangle');
+      await s.page.getByLabel(/gross/i).first().fill('10.5');
+      await s.page.getByLabel(/stone/i).first().fill('0.5');
+      await see(s.page, '10.000 g');
+      await see(s.page, '9.160 g');
+      await s.shot('05-editor');
+      const mirror = await s.sim.waitFor((e) => e.kind === 'ws' && e.message?.action === 'registry_update', 5000);
+      check(mirror !== undefined, 'the desktop received the mirrored details');
+      await s.page.waitForTimeout(600);
+      const mirrors = s.sim.received.filter((e) => e.kind === 'ws' && e.message?.action === 'registry_update');
+      check(mirrors.length <= 2, `typing is mirrored in debounced bursts (${mirrors.length} updates)`);
+      // The desktop edits the name while the user types in the name field.
+      await name.focus();
+      s.sim.pushRowUpdate('TAG-NEW', { name: 'Desktop Name', huid: 'AB12CD' });
+      await s.page.waitForTimeout(400);
+      check((await name.inputValue()) === 'Gold Bangle', 'the field being typed keeps what the user typed');
+      await tap(s.page, 'Save item');
+      await see(s.page, 'Item 1 saved to inventory');
+      await see(s.page, /1 item · 1 saved/);
+      await s.shot('05-saved');
+      await showTag(ctx, s, 'TAG-OLD');
+      await see(s.page, 'Old Ring is already registered');
+      await s.rig.clearScene();
+      await s.page.getByText('Old Ring').first().click();
+      await see(s.page, /Already registered — shown on the desktop\./);
+      await s.shot('05-already-registered');
+      await tap(s.page, 'Done');
+    },
+  },
+  {
+    name: 'a drop and a desktop gone for good',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      s.sim.closeSockets();
+      await see(s.page, 'Tavrino Scanner', 5000);
+      const dropped = Date.now();
+      await see(s.page, 'Create Bill', 5000);
+      ctx.figure('reconnect after a drop', Date.now() - dropped);
+      await s.shot('06-reconnected');
+      await s.sim.stop();
+      await see(s.page, /❌/, 30000);
+      await see(s.page, 'Pair Desktop Scanner');
+      await s.shot('06-failed');
+    },
+  },
+  {
+    name: 'automatic pairing',
+    async run(ctx, s) {
+      s.sim.setPairingPolicy('manual');
+      await tap(s.page, 'Find Desktop Automatically');
+      await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      await s.shot('07-approval');
+      s.sim.refusePairing('The shop owner said no.');
+      await see(s.page, /The shop owner said no\./, 10000);
+      await s.shot('07-refused');
+      await tap(s.page, 'Find Desktop Automatically');
+      await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      s.sim.allowPairing();
+      await see(s.page, 'Create Bill', 15000);
+      await s.shot('07-allowed');
+    },
+  },
+  {
+    name: 'start-up with a saved pairing',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await s.page.reload();
+      await see(s.page, 'Create Bill', 15000);
+      await s.shot('08-restored');
+    },
+  },
+];
+
+// Pairing from an already-open pairing scan screen (journey 2 checks the invalid code first).
+async function pairByQr2(ctx: JourneyContext, s: Stage): Promise<void> {
+  await s.rig.clearScene();
+  await s.page.waitForTimeout(300);
+  const started = Date.now();
+  await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+  await see(s.page, 'Connected to Shop Desktop', 15000);
+  ctx.figure('pairing QR to banner', Date.now() - started);
+  await s.rig.clearScene();
+  await see(s.page, 'Create Bill', 10000);
+  await gone(s.page, 'Connect to Desktop', 5000);
+}
+
+export async function runJourney(ctx: JourneyContext, journey: Journey): Promise<void> {
+  const s = await stage(ctx, journey.options);
+  try {
+    await journey.run(ctx, s);
+    assertNothingLeaked(s);
+  } catch (error) {
+    await s.shot(`failed-${journey.name.replace(/\W+/g, '-')}`).catch(() => {});
+    throw error;
+  } finally {
+    await s.close();
+  }
+}

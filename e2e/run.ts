@@ -1,0 +1,77 @@
+// Runs the browser journeys against the exported web build (dist/web), one fresh profile and one
+// fresh simulator each, and reports them. `--demo` walks the newcomer's tour instead.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { JOURNEYS, runJourney } from './journeys';
+import { serveWebBuild } from './server';
+
+const args = process.argv.slice(2);
+const demo = args.includes('--demo');
+const jsonIndex = args.indexOf('--json');
+const jsonFile = jsonIndex >= 0 ? args[jsonIndex + 1] : undefined;
+const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--json');
+
+const root = resolve(__dirname, '..');
+const build = join(root, 'dist', 'web');
+const shots = join(root, 'artifacts', demo ? 'demo' : 'e2e');
+const DEMO_JOURNEYS = ['pairing by QR', 'billing', 'registration'];
+
+async function main(): Promise<number> {
+  if (!existsSync(join(build, 'index.html'))) {
+    console.error('No web build in dist/web: run `npx expo export --platform web --output-dir dist/web` first.');
+    return 1;
+  }
+  const server = await serveWebBuild(build);
+  const figures: Record<string, number[]> = {};
+  let passed = 0;
+  let failed = 0;
+  const began = Date.now();
+  const selected = JOURNEYS.filter((j, i) =>
+    demo ? DEMO_JOURNEYS.includes(j.name) : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
+  );
+  for (const journey of selected) {
+    const number = JOURNEYS.indexOf(journey) + 1;
+    const started = Date.now();
+    const ctx = {
+      appUrl: server.url,
+      shots,
+      log: (line: string) => {
+        if (demo || process.env.E2E_VERBOSE) console.log(`  [${((Date.now() - began) / 1000).toFixed(1)} s] ${line}`);
+      },
+      figure: (name: string, ms: number) => {
+        (figures[name] ??= []).push(ms);
+        ctx.log(`${name}: ${ms} ms`);
+      },
+    };
+    if (demo) console.log(`journey ${number}: ${journey.name}`);
+    try {
+      await runJourney(ctx, journey);
+      passed += 1;
+      console.log(`✓ journey ${number}: ${journey.name} (${Date.now() - started} ms)`);
+    } catch (error) {
+      failed += 1;
+      console.log(`✗ journey ${number}: ${journey.name} (${Date.now() - started} ms)`);
+      console.log(`  ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+  await server.stop();
+
+  console.log('\ntimings (median, ms):');
+  for (const [name, samples] of Object.entries(figures)) {
+    const sorted = [...samples].sort((a, b) => a - b);
+    console.log(`  ${name}: ${sorted[Math.floor(sorted.length / 2)]} (${samples.length} runs: ${samples.join(', ')})`);
+  }
+  console.log(`screenshots: ${shots}`);
+  console.log(`\n${passed} passed, ${failed} failed`);
+  if (jsonFile) writeFileSync(jsonFile, JSON.stringify({ numPassedTests: passed, numFailedTests: failed }));
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
