@@ -1,5 +1,5 @@
 // The app as a user meets it, one journey each, in the browser against the desktop simulator.
-import type { DesktopSimOptions } from '../tools/desktop-sim';
+import type { DesktopSimOptions, ReceivedEntry } from '../tools/desktop-sim';
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
 import { assertNothingLeaked, gone, pairByQr, pairingCode, see, stage, tap, type JourneyContext, type Stage } from './harness';
@@ -9,6 +9,9 @@ export interface Journey {
   options?: DesktopSimOptions;
   run(ctx: JourneyContext, s: Stage): Promise<void>;
 }
+
+const isAction = (entry: ReceivedEntry, action: string): boolean =>
+  entry.kind === 'ws' && typeof entry.message === 'object' && entry.message !== null && (entry.message as { action?: unknown }).action === action;
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
@@ -107,10 +110,10 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, '10.000 g');
       await see(s.page, '9.160 g');
       await s.shot('05-editor');
-      const mirror = await s.sim.waitFor((e) => e.kind === 'ws' && e.message?.action === 'registry_update', 5000);
+      const mirror = await s.sim.waitFor((e) => isAction(e, 'registry_update'), 5000);
       check(mirror !== undefined, 'the desktop received the mirrored details');
       await s.page.waitForTimeout(600);
-      const mirrors = s.sim.received.filter((e) => e.kind === 'ws' && e.message?.action === 'registry_update');
+      const mirrors = s.sim.received.filter((e) => isAction(e, 'registry_update'));
       check(mirrors.length <= 2, `typing is mirrored in debounced bursts (${mirrors.length} updates)`);
       // The desktop edits the name while the user types in the name field.
       await name.focus();
