@@ -1,0 +1,165 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../ui';
+import { SessionList } from './SessionList';
+import type { ItemState, SessionItem } from './session';
+
+function item(number: number, fields: Partial<SessionItem> = {}): SessionItem {
+  return {
+    key: `key-${number}`,
+    number,
+    tag: `TAG-${number}`,
+    details: { metal: 'Gold', purity: '22K' },
+    state: 'draft',
+    ...fields,
+  };
+}
+
+function renderList(items: readonly SessionItem[]) {
+  const onOpen = jest.fn();
+  render(<SessionList items={items} onOpen={onOpen} />);
+  return { onOpen };
+}
+
+const row = (key: string) => screen.getByTestId(`session-row-${key}`);
+
+describe('an empty session', () => {
+  test('shows the empty state and no header', () => {
+    renderList([]);
+
+    expect(screen.getByText('No items scanned yet')).toBeOnTheScreen();
+    expect(
+      screen.getByText("Each tag you scan becomes its own item here and on the desktop's Bulk Inventory."),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('This session')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('the header', () => {
+  test.each`
+    states                                               | count
+    ${['draft']}                                         | ${'1 item · 0 saved'}
+    ${['saved']}                                         | ${'1 item · 1 saved'}
+    ${['draft', 'saved']}                                | ${'2 items · 1 saved'}
+    ${['changed', 'saving', 'found', 'saved', 'saved']} | ${'5 items · 2 saved'}
+  `('$states reads "$count"', ({ states, count }: { states: ItemState[]; count: string }) => {
+    renderList(states.map((state, index) => item(index + 1, { state })));
+
+    expect(screen.getByText('This session')).toBeOnTheScreen();
+    expect(screen.getByTestId('session-count')).toHaveTextContent(count);
+  });
+});
+
+describe('the rows', () => {
+  test('the newest item is on top, a tap opens it, and every row but the last has a divider', () => {
+    const { onOpen } = renderList([item(1), item(2), item(3), item(4)]);
+
+    const rows = screen.getAllByRole('button');
+    expect(rows.map((button) => button.props.testID)).toEqual([
+      'session-row-key-4',
+      'session-row-key-3',
+      'session-row-key-2',
+      'session-row-key-1',
+    ]);
+    expect(within(rows[0]).getByText('4')).toHaveStyle({ color: colors.accent, fontWeight: '700' });
+    for (const divided of rows.slice(0, 3)) {
+      expect(divided).toHaveStyle({ borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator });
+    }
+    expect(StyleSheet.flatten(rows[3].props.style).borderBottomWidth).toBeUndefined();
+
+    fireEvent.press(rows[0]);
+    expect(onOpen).toHaveBeenCalledWith('key-4');
+  });
+
+  test.each([
+    {
+      name: 'a named draft',
+      fields: { details: { name: ' Gold Ring ', grossWeight: '12.5', purity: '22K' } },
+      title: 'Gold Ring',
+      subtitle: 'Item 7 · 12.500 g · 22K',
+    },
+    {
+      name: 'a name of blanks',
+      fields: { details: { name: '   ', purity: '22K' } },
+      title: 'Item 7',
+      subtitle: 'Tap to add details · 22K',
+    },
+    { name: 'no details at all', fields: { details: {} }, title: 'Item 7', subtitle: 'Tap to add details' },
+    {
+      name: 'a weight of 0',
+      fields: { details: { name: 'Chain', grossWeight: '0' } },
+      title: 'Chain',
+      subtitle: 'Item 7',
+    },
+    {
+      name: 'a weight typed as 7.25.1',
+      fields: { details: { name: 'Chain', grossWeight: '7.25.1' } },
+      title: 'Chain',
+      subtitle: 'Item 7 · 7.250 g',
+    },
+    {
+      name: 'a weight of 0.0625, halfway',
+      fields: { details: { grossWeight: '0.0625' } },
+      title: 'Item 7',
+      subtitle: 'Tap to add details · 0.063 g',
+    },
+    {
+      name: 'a weight that is not a number',
+      fields: { details: { name: 'Chain', grossWeight: 'abc' } },
+      title: 'Chain',
+      subtitle: 'Item 7',
+    },
+    {
+      name: 'a found item',
+      fields: {
+        state: 'found',
+        details: { name: 'Old', grossWeight: '1', purity: '18K' },
+        found: { name: 'Kada 22K', grossWeight: 31.25 },
+      },
+      title: 'Kada 22K',
+      subtitle: 'Item 7 · 31.250 g',
+    },
+    {
+      name: 'a found item with no name and a weight of 0',
+      fields: { state: 'found', details: { name: 'Nath', grossWeight: '2.5' }, found: { name: '', grossWeight: 0 } },
+      title: 'Nath',
+      subtitle: 'Item 7 · 2.500 g',
+    },
+    {
+      name: 'a saved item marked found later keeps its purity',
+      fields: { state: 'saved', details: { name: 'Bar', purity: '999' }, found: { name: 'Bar 999' } },
+      title: 'Bar 999',
+      subtitle: 'Item 7 · 999',
+    },
+  ] satisfies { name: string; fields: Partial<SessionItem>; title: string; subtitle: string }[])(
+    '$name: "$title" over "$subtitle"',
+    ({ fields, title, subtitle }) => {
+      renderList([item(7, fields)]);
+
+      const shown = within(row('key-7'));
+      expect(shown.getByText(title)).toHaveStyle({ fontSize: 14, fontWeight: '600' });
+      expect(shown.getByText(title)).toHaveProp('numberOfLines', 1);
+      expect(shown.getByText(subtitle)).toHaveStyle({ fontSize: 12, fontWeight: '500' });
+      expect(shown.getByText(subtitle)).toHaveProp('numberOfLines', 1);
+    },
+  );
+
+  test.each`
+    state        | label           | color                   | background
+    ${'saved'}   | ${'Saved'}      | ${colors.success}       | ${colors.successSoft}
+    ${'saving'}  | ${'Saving'}     | ${colors.accent}        | ${colors.accentSoft}
+    ${'changed'} | ${'Edited'}     | ${colors.warning}       | ${colors.warningSoft}
+    ${'found'}   | ${'Registered'} | ${colors.textSecondary} | ${colors.surfaceMuted}
+    ${'draft'}   | ${'Draft'}      | ${colors.textSecondary} | ${colors.surfaceMuted}
+  `('a "$state" item carries the chip "$label"', ({ state, label, color, background }) => {
+    renderList([item(1, { state })]);
+
+    const chip = within(row('key-1')).getByTestId('state-chip');
+    expect(chip).toHaveStyle({ backgroundColor: background });
+    expect(within(chip).getByText(label)).toHaveStyle({ color });
+    expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
+  });
+});

@@ -1,0 +1,179 @@
+// The session's items under the camera in tag registration, newest first; a tap opens one.
+import Feather from '@expo/vector-icons/Feather';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
+import type { ItemState, SessionItem } from './session';
+import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
+
+export interface SessionListProps {
+  /** Oldest first, as the session store holds them. */
+  items: readonly SessionItem[];
+  onOpen: (key: string) => void;
+}
+
+type FeatherName = ComponentProps<typeof Feather>['name'];
+
+interface StateChipLook {
+  label: string;
+  color: ColorRole;
+  background: ColorRole;
+  icon: FeatherName;
+}
+
+const DRAFT_CHIP: StateChipLook = {
+  label: 'Draft',
+  color: 'textSecondary',
+  background: 'surfaceMuted',
+  icon: 'circle',
+};
+
+const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
+  saved: { label: 'Saved', color: 'success', background: 'successSoft', icon: 'check-circle' },
+  saving: { label: 'Saving', color: 'accent', background: 'accentSoft', icon: 'loader' },
+  changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'edit-3' },
+  found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
+};
+
+export const EMPTY_TITLE = 'No items scanned yet';
+export const EMPTY_TEXT = "Each tag you scan becomes its own item here and on the desktop's Bulk Inventory.";
+
+/** "2 items · 1 saved": only items saved to the inventory count as saved. */
+export function sessionCount(items: readonly SessionItem[]): string {
+  const saved = items.filter((item) => item.state === 'saved').length;
+  return `${items.length} item${items.length > 1 ? 's' : ''} · ${saved} saved`;
+}
+
+interface RowTexts {
+  title: string;
+  subtitle: string;
+}
+
+function rowTexts(item: SessionItem): RowTexts {
+  const { found, details } = item;
+  // The desktop's record is kept whole as it came, so its fields are checked before use.
+  const foundName = typeof found?.name === 'string' ? found.name : '';
+  const name = foundName !== '' ? foundName : (details.name ?? '').trim();
+  const numbered = `Item ${item.number}`;
+  const parts = name !== '' ? [numbered] : ['Tap to add details'];
+
+  const foundWeight = foundGrossWeight(found);
+  const weight = foundWeight !== null && !foundWeight.eq(0) ? foundWeight : leadingNumber(details.grossWeight);
+  if (weight !== null && weight.gt(0)) parts.push(formatGrams(weight));
+
+  if (details.purity && item.state !== 'found') parts.push(details.purity);
+
+  return { title: name !== '' ? name : numbered, subtitle: parts.join(' · ') };
+}
+
+export function SessionList({ items, onOpen }: SessionListProps) {
+  if (items.length === 0) {
+    return (
+      <View style={styles.empty} testID="session-empty">
+        <Text style={[type.headline, styles.centred]}>{EMPTY_TITLE}</Text>
+        <Text style={[type.subhead, styles.centred, styles.emptyText]}>{EMPTY_TEXT}</Text>
+      </View>
+    );
+  }
+
+  const newestFirst = [...items].reverse();
+  return (
+    <View style={styles.card} testID="session-list">
+      <View style={styles.header}>
+        <Text style={type.headline} accessibilityRole="header">
+          This session
+        </Text>
+        <Text style={type.subhead} testID="session-count">
+          {sessionCount(items)}
+        </Text>
+      </View>
+      <ScrollView showsVerticalScrollIndicator={false}>
+        {newestFirst.map((item, index) => (
+          <SessionRow key={item.key} item={item} last={index === newestFirst.length - 1} onOpen={onOpen} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+interface SessionRowProps {
+  item: SessionItem;
+  last: boolean;
+  onOpen: (key: string) => void;
+}
+
+function SessionRow({ item, last, onOpen }: SessionRowProps) {
+  const { title, subtitle } = rowTexts(item);
+  const chip = STATE_CHIPS[item.state] ?? DRAFT_CHIP;
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, !last && styles.divided, pressed && styles.pressed]}
+      onPress={() => onOpen(item.key)}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${subtitle}, ${chip.label}`}
+      testID={`session-row-${item.key}`}
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeNumber}>{item.number}</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={type.body} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={type.subhead} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      <View style={[styles.chip, { backgroundColor: colors[chip.background] }]} testID="state-chip">
+        <Feather name={chip.icon} size={12} color={colors[chip.color]} />
+        <Text style={[styles.chipLabel, { color: colors[chip.color] }]}>{chip.label}</Text>
+      </View>
+      <Feather name="chevron-right" size={18} color={colors.textTertiary} />
+    </Pressable>
+  );
+}
+
+const BADGE_SIZE = 30;
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl },
+  centred: { textAlign: 'center' },
+  emptyText: { marginTop: space.xs },
+  card: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
+    ...shadow.card,
+  },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'baseline',
+    paddingBottom: space.sm,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
+  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+  pressed: { opacity: 0.7 },
+  badge: {
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accentSoft,
+  },
+  badgeNumber: { color: colors.accent, fontSize: 13, fontWeight: '700' },
+  texts: { flex: 1, gap: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xs,
+    borderRadius: radius.pill,
+  },
+  chipLabel: { fontSize: 11, fontWeight: '700' },
+});
