@@ -8,10 +8,13 @@ import { sockets } from './sockets';
 import type { Platform } from './types';
 
 export type * from './types';
+export { CameraPreview } from './camera';
+export type { CameraPreviewProps } from './cameraProps';
 export { cameraPermission } from './cameraPermission';
 export { haptics } from './haptics';
 export { keyboard } from './keyboard';
 export { splash } from './splash';
+export { prepareCamera } from './zxing';
 
 /** The app's real outside world, as the link sees it. */
 export const platform: Platform = { http, sockets, files, secrets, network, device, log };

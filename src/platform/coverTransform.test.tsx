@@ -1,0 +1,109 @@
+import { coverTransform, toView } from './coverTransform';
+import type { CameraSymbology } from './types';
+import { toCameraDetection, webFormats } from './webDetection';
+
+const LANDSCAPE = { width: 1280, height: 720 };
+
+describe('a video frame shown with object-fit: cover', () => {
+  test.each([
+    ['landscape frame, square view: the sides are cut', LANDSCAPE, { width: 300, height: 300 }, 300 / 720, -350 / 3, 0],
+    ['landscape frame, portrait view', LANDSCAPE, { width: 300, height: 400 }, 400 / 720, (300 - 1280 * (400 / 720)) / 2, 0],
+    ['landscape frame, wider view: top and bottom are cut', LANDSCAPE, { width: 400, height: 200 }, 400 / 1280, 0, -12.5],
+    ['portrait frame, square view', { width: 720, height: 1280 }, { width: 300, height: 300 }, 300 / 720, 0, -350 / 3],
+    ['same shape: scaled only', LANDSCAPE, { width: 640, height: 360 }, 0.5, 0, 0],
+  ])('%s', (_name, frame, view, scale, offsetX, offsetY) => {
+    const t = coverTransform(frame, view);
+
+    expect(t?.scale).toBeCloseTo(scale, 9);
+    expect(t?.offsetX).toBeCloseTo(offsetX, 9);
+    expect(t?.offsetY).toBeCloseTo(offsetY, 9);
+  });
+
+  test.each([
+    ['the centre of the frame', { x: 640, y: 360 }, { x: 150, y: 150 }],
+    ['the left edge of what shows', { x: 280, y: 0 }, { x: 0, y: 0 }],
+    ['the right edge of what shows', { x: 1000, y: 720 }, { x: 300, y: 300 }],
+    ['a point cut off on the left', { x: 0, y: 360 }, { x: -350 / 3, y: 150 }],
+  ])('%s maps to where the square preview draws it', (_name, point, expected) => {
+    const t = coverTransform(LANDSCAPE, { width: 300, height: 300 });
+    const p = t && toView(t, point);
+
+    expect(p?.x).toBeCloseTo(expected.x, 9);
+    expect(p?.y).toBeCloseTo(expected.y, 9);
+  });
+
+  test.each([
+    ['no frame from the camera yet', { width: 0, height: 0 }, { width: 300, height: 300 }],
+    ['no layout yet', LANDSCAPE, { width: 0, height: 0 }],
+    ['a view with no height', LANDSCAPE, { width: 300, height: 0 }],
+  ])('%s: no transform', (_name, frame, view) => {
+    expect(coverTransform(frame, view)).toBeNull();
+  });
+});
+
+describe("the browser detector's symbology names", () => {
+  test.each([
+    ['qr', 'qr_code'],
+    ['code128', 'code_128'],
+    ['code39', 'code_39'],
+    ['code93', 'code_93'],
+    ['ean13', 'ean_13'],
+    ['ean8', 'ean_8'],
+    ['upc_a', 'upc_a'],
+    ['upc_e', 'upc_e'],
+    ['datamatrix', 'data_matrix'],
+    ['pdf417', 'pdf417'],
+  ] as [CameraSymbology, string][])('%s is read as "%s" and reported under its own name', (symbology, format) => {
+    expect(webFormats([symbology])).toEqual([format]);
+    const detection = toCameraDetection(
+      { rawValue: 'X', format, boundingBox: { x: 0, y: 0, width: 1, height: 1 } },
+      { scale: 1, offsetX: 0, offsetY: 0 },
+    );
+    expect(detection.type).toBe(symbology);
+  });
+
+  test('the list keeps its order and names each format once', () => {
+    expect(webFormats(['ean13', 'qr', 'ean13', 'code128'])).toEqual(['ean_13', 'qr_code', 'code_128']);
+  });
+});
+
+describe('a detected code as the app receives it', () => {
+  const t = { scale: 0.5, offsetX: -100, offsetY: 10 };
+
+  test('its corners and bounds move into the view, its text and symbology come along', () => {
+    const detection = toCameraDetection(
+      {
+        rawValue: 'TAG-1|x',
+        format: 'code_128',
+        boundingBox: { x: 400, y: 200, width: 200, height: 60 },
+        cornerPoints: [
+          { x: 400, y: 200 },
+          { x: 600, y: 200 },
+          { x: 600, y: 260 },
+          { x: 400, y: 260 },
+        ],
+      },
+      t,
+    );
+
+    expect(detection).toEqual({
+      data: 'TAG-1|x',
+      type: 'code128',
+      cornerPoints: [
+        { x: 100, y: 110 },
+        { x: 200, y: 110 },
+        { x: 200, y: 140 },
+        { x: 100, y: 140 },
+      ],
+      bounds: { origin: { x: 100, y: 110 }, size: { width: 100, height: 30 } },
+    });
+  });
+
+  test('a format we have no name for passes as the detector names it; missing corners stay missing', () => {
+    const detection = toCameraDetection({ rawValue: 'A', format: 'aztec', boundingBox: { x: 0, y: 0, width: 4, height: 4 } }, t);
+
+    expect(detection.type).toBe('aztec');
+    expect(detection.cornerPoints).toBeUndefined();
+    expect(detection.bounds).toEqual({ origin: { x: -100, y: 10 }, size: { width: 2, height: 2 } });
+  });
+});

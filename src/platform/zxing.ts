@@ -1,0 +1,2 @@
+// The phone decodes barcodes natively inside the camera: nothing to prepare.
+export function prepareCamera(): void {}
