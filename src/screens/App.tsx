@@ -1,12 +1,96 @@
+// The program's one root screen: holds the splash while the link starts, follows the link's status,
+// and picks the screen that fills the window, with the settings sheet always beside it.
 import { StatusBar } from 'expo-status-bar';
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the connection and scan screens land.
+import { prepareCamera, splash } from '../platform';
+import { ConnectionModal } from './ConnectionModal';
+import { ConnectionScanScreen } from './ConnectionScanScreen';
+import { ConnectionScreen } from './ConnectionScreen';
+import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
+import { useLink } from './LinkContext';
+import { ScanScreenPlaceholder as ScanScreen } from './ScanScreenPlaceholder';
+
+export const SPLASH_FADE_MS = 250;
+
+// When the program loads, before anything shows: the splash is held until the first layout, and the
+// web build's decoder learns where its bundled files are before the first camera mounts.
+try {
+  splash.hold();
+} catch {
+  // Without the hold the splash only hides early; the app goes on.
+}
+prepareCamera();
+
+function hideSplash(): void {
+  try {
+    splash.hide(SPLASH_FADE_MS);
+  } catch {
+    // A splash that is already gone, or will not go, must not stop the app.
+  }
+}
+
 export function App() {
+  const link = useLink();
+  const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
+  const laidOut = useRef(false);
+
+  // Start-up, in this order: the saved pairing, then the first snapshot (delivered within the
+  // subscription, so it is the state from before any connection attempt), then the connection,
+  // which goes on by itself and reports through the subscription.
+  useEffect(() => {
+    link.restore();
+    const unsubscribe = link.subscribeStatus((status) => dispatch({ kind: 'status', status }));
+    if (link.isPaired()) void link.connect();
+    dispatch({ kind: 'ready' });
+    return unsubscribe;
+  }, [link]);
+
+  useEffect(() => {
+    if (state.ready && laidOut.current) hideSplash();
+  }, [state.ready]);
+
+  const onLayout = () => {
+    laidOut.current = true;
+    if (state.ready) hideSplash();
+  };
+
+  const openSettings = useCallback(() => dispatch({ kind: 'settings', open: true }), []);
+  const closeSettings = useCallback(() => dispatch({ kind: 'settings', open: false }), []);
+  const openPairingScan = useCallback(() => dispatch({ kind: 'pairingScan', open: true }), []);
+  const closePairingScan = useCallback(() => dispatch({ kind: 'pairingScan', open: false }), []);
+
+  const { status } = state;
+  const root = rootScreen({
+    pairingScan: state.pairingScan,
+    connected: status.connected,
+    phase: status.phase,
+    wasConnected: state.wasConnected,
+  });
+
+  let screen;
+  if (root === 'pairingScan') {
+    screen = <ConnectionScanScreen onClose={closePairingScan} />;
+  } else if (root === 'scan' && status.phase !== undefined) {
+    screen = <ScanScreen status={status} onOpenSettings={openSettings} />;
+  } else {
+    screen = <ConnectionScreen onScanQr={openPairingScan} />;
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0B0F14' }}>
-      <StatusBar style="light" />
-      <Text style={{ color: '#fff' }}>Tavrino Scanner</Text>
-    </View>
+    <SafeAreaProvider>
+      {/* Edge to edge: the bar is transparent with the screens drawn under it; they keep clear by the insets. */}
+      <StatusBar style="dark" />
+      <View style={styles.root} onLayout={onLayout} testID="app-root">
+        {screen}
+        <ConnectionModal visible={state.settings} onClose={closeSettings} onScanQr={openPairingScan} />
+      </View>
+    </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

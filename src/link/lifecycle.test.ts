@@ -1,0 +1,390 @@
+import {
+  NOT_FOUND_ERROR,
+  NOT_PAIRED_ERROR,
+  SOCKET_REFUSED_ERROR,
+  TOKEN_REFUSED_ERROR,
+} from './lifecycle';
+import { PAIRING_FILE } from './pairingStore';
+import { UNKNOWN_CONTEXT } from './protocol';
+import { MobileSocketService } from './service';
+import type { LinkStatus } from './status';
+import { pingAnswer, scriptedNet, settle } from './testing/scriptedNet';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const DESK = '10.0.0.5';
+const DESK_AT = `${DESK}:8080`;
+const CANDIDATES = [DESK, '192.168.137.1', '192.168.2.1'];
+
+function setup(paired = true) {
+  const net = scriptedNet();
+  const service = new MobileSocketService(net.platform);
+  if (paired) service.setConfig({ host: DESK, hosts: [DESK], token: 't' });
+  net.http.script(DESK_AT, pingAnswer(true, 'Front Desk'));
+  const statuses: LinkStatus[] = [];
+  const log: string[] = [];
+  service.subscribeStatus((status) => {
+    statuses.push(status);
+    log.push(`status ${status.phase}`);
+  });
+  statuses.length = 0;
+  log.length = 0;
+  const pings = () => net.http.to('/ping').length;
+  return { ...net, service, statuses, log, pings };
+}
+
+async function connected() {
+  const world = setup();
+  const result = await world.service.connect();
+  expect(result.ok).toBe(true);
+  world.statuses.length = 0;
+  world.log.length = 0;
+  return { ...world, socket: world.sockets.last };
+}
+
+describe('connecting', () => {
+  test('an unpaired phone gets the not-paired message and keeps its phase', async () => {
+    const { service, statuses, http } = setup(false);
+    await expect(service.connect()).resolves.toEqual({ ok: false, tried: [], error: NOT_PAIRED_ERROR });
+    expect(statuses).toHaveLength(1);
+    expect(statuses[0]).toMatchObject({ phase: 'idle', connected: false, lastError: NOT_PAIRED_ERROR });
+    expect(service.triedHosts).toEqual(['192.168.137.1', '192.168.2.1']);
+    expect(http.calls).toHaveLength(0);
+  });
+
+  test('success: the open socket is announced, then the phase, then the end of connecting', async () => {
+    const { service, statuses, sockets, kit } = setup();
+    const result = await service.connect();
+    expect(result).toEqual({ ok: true, host: DESK, tried: CANDIDATES });
+    expect(statuses.map((s) => [s.phase, s.connected, s.connecting])).toEqual([
+      ['searching', false, true],
+      ['connected', true, true],
+      ['connected', true, true],
+      ['connected', true, false],
+    ]);
+    expect(sockets.last.url).toBe('ws://10.0.0.5:8080/ws?token=t');
+    expect(service.getStatusName()).toBe('Front Desk');
+    expect(service.autoReconnect).toBe(true);
+    expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ host: DESK, desktopName: 'Front Desk' });
+  });
+
+  test('a ping reply without a name keeps the name from before', async () => {
+    const { service, http } = setup();
+    http.script(DESK_AT, pingAnswer(true));
+    service.desktopName = 'Saved Name';
+    await service.connect();
+    expect(service.getStatusName()).toBe('Saved Name');
+  });
+
+  test('a call while another runs answers at once with the state as it is and sends nothing', async () => {
+    const { service, statuses, http } = setup();
+    http.script(DESK_AT, 'silent');
+    const first = service.connect();
+    await settle();
+    statuses.length = 0;
+    await expect(service.connect()).resolves.toEqual({ ok: false, host: DESK, tried: CANDIDATES });
+    expect(statuses).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1500 + 900 * 6);
+    await expect(first).resolves.toMatchObject({ ok: false, error: NOT_FOUND_ERROR });
+  });
+
+  test.each([
+    ['nobody answers', 'refused', null, NOT_FOUND_ERROR],
+    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR],
+    ['only a refused token in the sweep', 'refused', 'bad', TOKEN_REFUSED_ERROR],
+  ] as const)('%s: failed with the right message', async (_case, desk, sweepHost, message) => {
+    const { service, http, statuses, kit } = setup();
+    http.script(DESK_AT, desk === 'bad' ? pingAnswer(false) : 'refused');
+    if (sweepHost) http.script('192.168.2.77:8080', pingAnswer(false));
+    const result = await service.connect();
+    expect(result).toEqual({ ok: false, tried: CANDIDATES, error: message });
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', connecting: false, lastError: message });
+    expect(service.getConfig().host).toBe(DESK);
+    // The three candidates, then the phone's /24 without its own address and the fallback 192.168.2.1.
+    expect(http.to('/ping').length).toBe(3 + 252);
+    expect(kit.files.has(PAIRING_FILE)).toBe(false);
+  });
+
+  test('the sweep skips the candidates and a desktop found there becomes the host', async () => {
+    const { service, http } = setup();
+    service.setConfig({ host: '192.168.2.50', hosts: ['192.168.2.50'] });
+    http.script('192.168.2.200:8080', pingAnswer(true));
+    const result = await service.connect();
+    expect(result).toMatchObject({ ok: true, host: '192.168.2.200' });
+    expect(service.getConfig().host).toBe('192.168.2.200');
+    const probed = http.to('/ping').map((call) => call.host);
+    expect(probed.filter((host) => host === '192.168.2.50' || host === '192.168.2.1')).toHaveLength(2);
+    expect(probed).not.toContain('192.168.2.37');
+  });
+
+  test('a socket that has not opened after 4000 ms is closed and not used', async () => {
+    const { service, sockets, statuses } = setup();
+    sockets.autoOpen = false;
+    let result: unknown = null;
+    void service.connect().then((value) => (result = value));
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(result).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ ok: false, host: DESK, tried: CANDIDATES, error: SOCKET_REFUSED_ERROR });
+    const late = sockets.last;
+    expect(late.closedByApp).toBe(true);
+    expect(late.detached).toBe(true);
+    late.state = 'connecting';
+    late.open();
+    expect(service.isConnected).toBe(false);
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: SOCKET_REFUSED_ERROR });
+  });
+
+  test.each([
+    ['an error', (socket: { error(): void }) => socket.error()],
+    ['a close', (socket: { drop(): void }) => socket.drop()],
+  ])('%s before opening fails the attempt at once', async (_case, fail) => {
+    const { service, sockets } = setup();
+    sockets.autoOpen = false;
+    const result = service.connect();
+    await settle();
+    fail(sockets.last);
+    await expect(result).resolves.toMatchObject({ ok: false, error: SOCKET_REFUSED_ERROR });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a configured host that is not a plain host never goes into an address', async () => {
+    const { service, sockets, http } = setup();
+    service.setConfig({ host: '10.0.0.5/x', hosts: [] });
+    http.script('192.168.2.1:8080', pingAnswer(true));
+    const result = await service.connect();
+    expect(result).toMatchObject({ ok: true, host: '192.168.2.1' });
+    expect(http.calls.some((call) => call.request.url.includes('10.0.0.5/x'))).toBe(false);
+    expect(sockets.opened.map((socket) => socket.url)).toEqual(['ws://192.168.2.1:8080/ws?token=t']);
+  });
+});
+
+describe('frames from the desktop', () => {
+  test('HELLO and CONTEXT replace the whole context and announce it', async () => {
+    const { service, socket, statuses } = await connected();
+    socket.deliver({ event: 'HELLO', context: { page: 'registry', mode: 'registry', attachTarget: { name: 'Ring 7' }, extra: 1 } });
+    expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT, page: 'registry', mode: 'registry', attachTarget: { name: 'Ring 7' }, extra: 1 });
+    socket.deliver({ event: 'CONTEXT', context: { mode: 'idle' } });
+    expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT });
+    expect(statuses.map((s) => s.context.mode)).toEqual(['registry', 'idle']);
+  });
+
+  test('row events reach the live listeners in the order they were added, an empty barcode too', async () => {
+    const { service, socket } = await connected();
+    const heard: string[] = [];
+    service.subscribeLive((event) => heard.push(`a ${event.event} ${event.barcode}`));
+    service.subscribeLive((event) => heard.push(`b ${event.event} ${event.barcode}`));
+    socket.deliver({ event: 'ROW_UPDATE', barcode: '', details: { name: 'Ring' } });
+    socket.deliver({ event: 'ROW_SAVED', barcode: 'T1', sku: 7 });
+    expect(heard).toEqual(['a ROW_UPDATE ', 'b ROW_UPDATE ', 'a ROW_SAVED T1', 'b ROW_SAVED T1']);
+  });
+
+  test.each([
+    ['a binary frame', Buffer.from('{"event":"CONTEXT","context":{"mode":"billing"}}')],
+    ['text that is not JSON', '{"event":'],
+    ['a JSON list', '[{"event":"CONTEXT","context":{}}]'],
+    ['a JSON text', '"CONTEXT"'],
+    ['HELLO without a context', '{"event":"HELLO"}'],
+    ['CONTEXT whose context is a number', '{"event":"CONTEXT","context":5}'],
+    ['CONTEXT whose context is a list', '{"event":"CONTEXT","context":["billing"]}'],
+    ['CONTEXT whose context is null', '{"event":"CONTEXT","context":null}'],
+    ['ROW_UPDATE whose barcode is a number', '{"event":"ROW_UPDATE","barcode":5}'],
+    ['ROW_SAVED without a barcode', '{"event":"ROW_SAVED","sku":"S"}'],
+    ['RESPONSE without an id', '{"event":"RESPONSE","result":{"ok":true}}'],
+    ['RESPONSE with an unknown id', '{"event":"RESPONSE","id":"nope","result":{"ok":true}}'],
+    ['another event', '{"event":"PONG"}'],
+  ])('%s is ignored', async (_case, frame) => {
+    const { service, socket, statuses } = await connected();
+    const heard: unknown[] = [];
+    service.subscribeLive((event) => heard.push(event));
+    statuses.length = 0;
+    socket.deliver(frame);
+    expect(statuses).toHaveLength(0);
+    expect(heard).toHaveLength(0);
+    expect(service.getContext()).toBe(UNKNOWN_CONTEXT);
+  });
+});
+
+describe('keepalive', () => {
+  test('a PING every 15000 ms while the socket is open, none after a drop', async () => {
+    const { socket, service } = await connected();
+    await jest.advanceTimersByTimeAsync(14999);
+    expect(socket.sent).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(socket.sent).toEqual(['{"event":"PING"}']);
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(socket.sent).toHaveLength(2);
+    socket.drop();
+    expect(service.keepaliveTimer).toBeNull();
+    service.disconnect();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  test('a tick while the held socket is not open sends nothing and the timer keeps running', async () => {
+    const { socket, service } = await connected();
+    socket.closing();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(socket.sent).toEqual([]);
+    expect(service.keepaliveTimer).not.toBeNull();
+  });
+});
+
+describe('a drop of the open socket', () => {
+  test('waiting requests fail in the order sent, after the listeners saw "searching"', async () => {
+    const { service, socket, log } = await connected();
+    const first = service.request('scan', { barcode: 'A' }).then((r) => log.push(`first ${r.code}: ${r.message}`));
+    const second = service.request('scan', { barcode: 'B' }).then((r) => log.push(`second ${r.code}: ${r.message}`));
+    socket.drop();
+    log.push('drop handled');
+    await Promise.all([first, second]);
+    const message = 'The connection to the desktop dropped. Scan again once it reconnects.';
+    expect(log).toEqual(['status searching', 'drop handled', `first disconnected: ${message}`, `second disconnected: ${message}`]);
+    expect(service.pending.size).toBe(0);
+    expect(service.getContext()).toBe(UNKNOWN_CONTEXT);
+  });
+
+  test('reconnects once after 1000 ms; a failed attempt arms no other', async () => {
+    const { service, socket, http, pings, statuses } = await connected();
+    socket.deliver({ event: 'CONTEXT', context: { mode: 'billing' } });
+    http.script(DESK_AT, 'refused');
+    socket.drop();
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'searching', connected: false, context: UNKNOWN_CONTEXT });
+    const before = pings();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(pings()).toBe(before);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(pings()).toBeGreaterThan(before);
+    await settle(50);
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: NOT_FOUND_ERROR });
+    const after = pings();
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(pings()).toBe(after);
+    expect(service.reconnectTimer).toBeNull();
+  });
+
+  test('a reconnect that finds the desktop opens a new socket', async () => {
+    const { service, socket, sockets } = await connected();
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle(50);
+    expect(service.isConnected).toBe(true);
+    expect(sockets.opened).toHaveLength(2);
+  });
+
+  test('HTTP fallbacks while down arm attempts 2000, 4000, 8000, 15000, 15000 ms later; an open socket resets them', async () => {
+    const { service, socket, sockets, http, pings } = await connected();
+    http.script(DESK_AT, 'refused');
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle(50);
+    for (const delay of [2000, 4000, 8000, 15000, 15000]) {
+      await expect(service.request('scan', { barcode: 'A' })).resolves.toMatchObject({ code: 'unreachable' });
+      const before = pings();
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(pings()).toBe(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(pings()).toBeGreaterThan(before);
+      await settle(50);
+    }
+    http.script(DESK_AT, pingAnswer(true));
+    await service.request('scan', { barcode: 'A' });
+    await jest.advanceTimersByTimeAsync(15000);
+    await settle(50);
+    expect(service.isConnected).toBe(true);
+    expect(service.reconnectAttempts).toBe(0);
+
+    const before = pings();
+    sockets.last.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(pings()).toBeGreaterThan(before);
+  });
+});
+
+describe('disconnecting', () => {
+  test('fails waiting requests with "Disconnected.", closes the socket without a drop, and keeps the pairing', async () => {
+    const { service, socket, statuses, kit } = await connected();
+    const waiting = service.request('scan', { barcode: 'A' });
+    service.lastError = 'kept';
+    const file = kit.files.get(PAIRING_FILE);
+    service.disconnect();
+    await expect(waiting).resolves.toEqual({ ok: false, code: 'disconnected', message: 'Disconnected.' });
+    await settle();
+    expect(socket.detached && socket.closedByApp).toBe(true);
+    expect(statuses.map((s) => s.phase)).toEqual(['idle']);
+    expect(statuses[0]).toMatchObject({ connected: false, lastError: 'kept', desktopName: 'Front Desk' });
+    expect(service.getConfig().host).toBe(DESK);
+    expect(kit.files.get(PAIRING_FILE)).toBe(file);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('cancels an armed reconnect; a later connect still works', async () => {
+    const { service, socket, pings } = await connected();
+    socket.drop();
+    service.disconnect();
+    const before = pings();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(pings()).toBe(before);
+    await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  });
+
+  test('does not stop a running connect, which then turns reconnecting back on', async () => {
+    const { service, http } = setup();
+    http.script(DESK_AT, 'silent');
+    const running = service.connect();
+    await settle();
+    service.disconnect();
+    http.calls[0].reply(200, { app: 'tavrino', token_ok: true });
+    await expect(running).resolves.toMatchObject({ ok: true });
+    expect(service.autoReconnect).toBe(true);
+    expect(service.phase).toBe('connected');
+  });
+});
+
+describe('connecting again while a socket is open', () => {
+  test('when no host answers, the old socket keeps carrying requests while the status reads "failed"', async () => {
+    const { service, socket, http, statuses } = await connected();
+    http.script(DESK_AT, 'refused');
+    const waiting = service.request('scan', { barcode: 'A' });
+    await service.connect();
+    expect(statuses[statuses.length - 1]).toMatchObject({ connected: false, phase: 'failed' });
+    const more = service.request('scan', { barcode: 'B' });
+    expect(socket.frames()).toHaveLength(2);
+    socket.respond({ ok: true, code: 'added', message: 'A' }, socket.frames()[0].id as string);
+    socket.respond({ ok: true, code: 'added', message: 'B' }, socket.frames()[1].id as string);
+    await expect(waiting).resolves.toMatchObject({ message: 'A' });
+    await expect(more).resolves.toMatchObject({ message: 'B' });
+  });
+
+  test('when a host answers, the old socket is closed without a drop and its requests keep waiting', async () => {
+    const { service, socket, sockets, log } = await connected();
+    const waiting = service.request('scan', { barcode: 'A' });
+    const id = socket.frames()[0].id as string;
+    sockets.autoOpen = false;
+    const again = service.connect();
+    await settle();
+    expect(socket.detached && socket.closedByApp).toBe(true);
+    sockets.last.open();
+    await expect(again).resolves.toMatchObject({ ok: true });
+    expect(log).not.toContain('status searching');
+    socket.deliver({ event: 'RESPONSE', id, result: { ok: true, code: 'x', message: 'old socket' } });
+    expect(service.pending.size).toBe(1);
+    sockets.last.deliver({ event: 'RESPONSE', id, result: { ok: true, code: 'x', message: 'new socket' } });
+    await expect(waiting).resolves.toMatchObject({ message: 'new socket' });
+  });
+
+  test('when the new socket does not open, the keepalive runs on without sending', async () => {
+    const { service, socket, sockets } = await connected();
+    sockets.autoOpen = false;
+    const again = service.connect();
+    await settle();
+    sockets.last.error();
+    await expect(again).resolves.toMatchObject({ ok: false, error: SOCKET_REFUSED_ERROR });
+    expect(service.socket).toBeNull();
+    expect(service.keepaliveTimer).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(socket.sent).toEqual([]);
+    expect(sockets.last.sent).toEqual([]);
+  });
+});

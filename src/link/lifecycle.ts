@@ -1,0 +1,16 @@
+// The messages and the back-off of connecting, which the service shows in `lastError`.
+
+export const NOT_PAIRED_ERROR = 'Not paired yet. Find the desktop automatically or scan its QR code.';
+export const TOKEN_REFUSED_ERROR =
+  'This phone is no longer paired with the desktop. Find it automatically or scan the QR again.';
+export const NOT_FOUND_ERROR =
+  'Could not find the Tavrino desktop. Make sure it is open and on the same Wi-Fi or hotspot as this phone.';
+export const SOCKET_REFUSED_ERROR = 'Found the desktop, but it did not accept the connection. Try again.';
+
+export const RECONNECT_BASE_MS = 1000;
+export const RECONNECT_MAX_MS = 15000;
+
+/** 1000 ms doubled per attempt since the last open socket, at most 15000 ms. */
+export function reconnectDelay(attempts: number): number {
+  return Math.min(RECONNECT_BASE_MS * 2 ** attempts, RECONNECT_MAX_MS);
+}

@@ -1,0 +1,131 @@
+// What the phone remembers about its desktop between runs: one small file with the device id and the
+// desktop's addresses, and the access token in protected storage, never in the file.
+import type { Platform } from '../platform/types';
+import { isJsonObject } from './protocol';
+
+export const PAIRING_FILE = 'tavrino-pairing.json';
+export const TOKEN_KEY = 'tavrino.token';
+
+export interface PairingRecord {
+  deviceId: string;
+  host?: string;
+  hosts?: string[];
+  port?: number;
+  token?: string;
+  desktopName?: string;
+  /** Fields an older or newer app left in the file travel with the record. */
+  [field: string]: unknown;
+}
+
+type Store = Pick<Platform, 'files' | 'secrets' | 'log'>;
+
+const SAVE_WARNING = 'Could not save pairing';
+const READ_WARNING = 'Could not read saved pairing';
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export function newDeviceId(): string {
+  let tail = '';
+  for (let i = 0; i < 8; i += 1) tail += BASE36[Math.floor(Math.random() * 36)];
+  return `ph-${Date.now().toString(36)}-${tail}`;
+}
+
+/** A storage error can quote what it was given; the token must not reach the log through it. */
+function withoutToken(error: unknown, token: string | undefined): unknown {
+  if (!token) return error;
+  const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+  if (!text.includes(token)) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(message.split(token).join('…'));
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/**
+ * Drops the known fields that hold the wrong kind of value, so that a hand-edited or damaged file
+ * reads as a record without them rather than one that breaks its users.
+ */
+function sanitised(parsed: Record<string, unknown>): Record<string, unknown> {
+  const record = { ...parsed };
+  for (const key of ['host', 'token', 'desktopName']) {
+    if (key in record && typeof record[key] !== 'string') delete record[key];
+  }
+  if ('hosts' in record && !isTextList(record.hosts)) delete record.hosts;
+  if ('port' in record && !isPort(record.port)) delete record.port;
+  return record;
+}
+
+/** The token in protected storage: text, null when it holds none, undefined when it cannot be read. */
+function storedToken(platform: Store): string | null | undefined {
+  try {
+    return platform.secrets.get(TOKEN_KEY);
+  } catch (error) {
+    platform.log.warn(READ_WARNING, error);
+    return undefined;
+  }
+}
+
+/**
+ * A file written by an older app may still hold the token in clear. It leaves the file, which keeps
+ * every other field, and moves into protected storage when that holds none yet; while storage
+ * refuses it, the file stays as it is.
+ */
+function moveTokenOutOfFile(platform: Store, parsed: Record<string, unknown>, token: string | undefined): void {
+  try {
+    if (token !== undefined) platform.secrets.set(TOKEN_KEY, token);
+    const rest: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(parsed)) if (key !== 'token') rest[key] = value;
+    platform.files.write(PAIRING_FILE, JSON.stringify(rest));
+  } catch (error) {
+    platform.log.warn(SAVE_WARNING, withoutToken(error, token));
+  }
+}
+
+/** The saved pairing, or a fresh first-run record (saved at once). Never throws. */
+export function loadPairing(platform: Store): PairingRecord {
+  try {
+    if (platform.files.exists(PAIRING_FILE)) {
+      const text = platform.files.read(PAIRING_FILE);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // The parser's message quotes the text, which may hold an old token.
+        throw new SyntaxError(`${PAIRING_FILE} is not valid JSON`);
+      }
+      if (isJsonObject(parsed) && typeof parsed.deviceId === 'string' && parsed.deviceId !== '') {
+        const record = sanitised(parsed) as PairingRecord;
+        const stored = storedToken(platform);
+        if (stored !== undefined && 'token' in parsed) {
+          moveTokenOutOfFile(platform, parsed, stored === null ? record.token : undefined);
+        }
+        if (typeof stored === 'string') record.token = stored;
+        return record;
+      }
+    }
+  } catch (error) {
+    platform.log.warn(READ_WARNING, error);
+  }
+  const fresh: PairingRecord = { deviceId: newDeviceId() };
+  savePairing(platform, fresh);
+  return fresh;
+}
+
+/** Writes the record: the token to protected storage, the rest to the file. Never throws. */
+export function savePairing(platform: Store, record: PairingRecord): void {
+  const { deviceId, host, hosts, port, desktopName, token } = record;
+  try {
+    if (!platform.files.exists(PAIRING_FILE)) platform.files.create(PAIRING_FILE);
+    if (token === undefined) platform.secrets.delete(TOKEN_KEY);
+    else platform.secrets.set(TOKEN_KEY, token);
+    platform.files.write(PAIRING_FILE, JSON.stringify({ deviceId, host, hosts, port, desktopName }));
+  } catch (error) {
+    platform.log.warn(SAVE_WARNING, withoutToken(error, token));
+  }
+}

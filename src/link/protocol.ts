@@ -1,0 +1,170 @@
+// The wire format between the phone and the Tavrino desktop: the records both sides speak, the
+// fixed waits, the messages the phone writes, and the results the phone makes for itself.
+
+export const DEFAULT_PORT = 8080;
+
+/** One presence probe of a known address. */
+export const PROBE_TIMEOUT_MS = 1500;
+/** One presence probe during a sweep of the local network. */
+export const SWEEP_PROBE_TIMEOUT_MS = 900;
+/** A new socket has this long to open. */
+export const SOCKET_OPEN_TIMEOUT_MS = 4000;
+/** A request waits this long for its answer, over the socket or over HTTP. */
+export const REQUEST_TIMEOUT_MS = 15000;
+/** The desktop's user gets this long to allow the phone. */
+export const PAIR_TIMEOUT_MS = 70000;
+/** Interval of the "PING" message on an open socket. */
+export const KEEPALIVE_INTERVAL_MS = 15000;
+
+export const PING_PATH = '/ping';
+export const PAIR_PATH = '/api/pair';
+export const REQUEST_PATH = '/api/request';
+export const SOCKET_PATH = '/ws';
+
+/** The desktop's scanning mode; any other text the desktop sends counts as "idle". */
+export type DesktopMode = 'billing' | 'registry' | 'idle';
+
+export interface AttachTarget {
+  name: string;
+  [field: string]: unknown;
+}
+
+/**
+ * What the desktop says is open. Fields the phone does not read stay in the record, so the mode is
+ * kept as the desktop wrote it; `desktopMode` reads it.
+ */
+export interface DesktopContext {
+  page: string;
+  mode: string;
+  label: string;
+  hint: string;
+  attachTarget: AttachTarget | null;
+  [field: string]: unknown;
+}
+
+export const UNKNOWN_CONTEXT: DesktopContext = Object.freeze({
+  page: 'other',
+  mode: 'idle',
+  label: 'Not connected',
+  hint: 'Scan the QR code in the desktop app → Settings → Connect App.',
+  attachTarget: null,
+});
+
+export function desktopMode(context: Pick<DesktopContext, 'mode'>): DesktopMode {
+  return context.mode === 'billing' || context.mode === 'registry' ? context.mode : 'idle';
+}
+
+/**
+ * The context a "HELLO" or "CONTEXT" message sets: `UNKNOWN_CONTEXT` with every field of the given
+ * object laid over it, so that a field the desktop leaves out goes back to its unknown value.
+ * Null when the message holds no context object.
+ */
+export function contextFrom(value: unknown): DesktopContext | null {
+  if (!isJsonObject(value)) return null;
+  return { ...UNKNOWN_CONTEXT, ...value };
+}
+
+export type LinkAction = 'scan' | 'switch_mode' | 'registry_update' | 'registry_save' | 'registry_update_item';
+
+/** What every request completes with, from the desktop or made on the phone. */
+export interface RequestResult {
+  ok: boolean;
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+  item?: Record<string, unknown>;
+  options?: unknown;
+  sku?: unknown;
+  [field: string]: unknown;
+}
+
+/** A "ROW_UPDATE" or "ROW_SAVED" message, whole, as live listeners receive it. */
+export interface LiveRowEvent {
+  event: 'ROW_UPDATE' | 'ROW_SAVED';
+  barcode: string;
+  details?: Record<string, unknown>;
+  sku?: unknown;
+  [field: string]: unknown;
+}
+
+// Messages the phone writes: compact JSON, keys in the order the desktop expects.
+
+export function requestMessage(id: string, action: string, data: Record<string, unknown>): string {
+  return JSON.stringify({ event: 'REQUEST', id, action, data });
+}
+
+export const PING_MESSAGE = JSON.stringify({ event: 'PING' });
+
+export function pairBody(deviceId: string, deviceName: string): string {
+  return JSON.stringify({ deviceId, deviceName });
+}
+
+// Results the phone makes itself, each a fresh record.
+
+export const TIMEOUT_MESSAGE = 'The desktop did not answer in time.';
+export const SEND_FAILED_MESSAGE = 'Could not send to the desktop.';
+export const NOT_PAIRED_MESSAGE = 'Not connected to the desktop yet.';
+export const UNREACHABLE_MESSAGE = 'Could not reach the desktop. Check the connection.';
+/** For requests that waited on a socket that dropped. */
+export const DROPPED_MESSAGE = 'The connection to the desktop dropped. Scan again once it reconnects.';
+/** For requests that waited on the socket when the user disconnected. */
+export const DISCONNECTED_MESSAGE = 'Disconnected.';
+
+export function failure(code: string, message: string): RequestResult {
+  return { ok: false, code, message };
+}
+
+export const timeoutResult = (): RequestResult => failure('timeout', TIMEOUT_MESSAGE);
+export const sendFailedResult = (): RequestResult => failure('send_failed', SEND_FAILED_MESSAGE);
+export const notPairedResult = (): RequestResult => failure('not_paired', NOT_PAIRED_MESSAGE);
+export const unreachableResult = (): RequestResult => failure('unreachable', UNREACHABLE_MESSAGE);
+export const badResponseResult = (status: number): RequestResult =>
+  failure('bad_response', `The desktop replied with HTTP ${status}.`);
+/** "disconnected", with `DROPPED_MESSAGE` or `DISCONNECTED_MESSAGE`. */
+export const disconnectedResult = (message: string = DISCONNECTED_MESSAGE): RequestResult =>
+  failure('disconnected', message);
+export const droppedResult = (): RequestResult => disconnectedResult(DROPPED_MESSAGE);
+
+// Pairing outcomes shown to the user.
+
+export const PAIR_REFUSED_MESSAGE = 'The desktop did not allow this phone.';
+export const PAIR_NO_ANSWER_MESSAGE = 'Nobody answered on the desktop. Try again and click Allow on the desktop.';
+
+/**
+ * "token=" and the token percent-encoded as UTF-8, all but A-Z a-z 0-9 - _ . ! ~ * ' ( ).
+ * A lone surrogate cannot be written as UTF-8 and goes as U+FFFD, as a UTF-8 encoder writes it.
+ */
+export function tokenQuery(token: string): string {
+  return `token=${encodeURIComponent(wellFormed(token))}`;
+}
+
+function wellFormed(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i += 1;
+      continue;
+    }
+    out += `${text.slice(from, i)}\ufffd`;
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON object a text holds, or null for anything else (not JSON, a list, a number, …). */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,47 @@
+// Pieces of a request to the desktop: its id, the entry it keeps while it waits on the socket, and
+// the reading of what comes back.
+import { badResponseResult, failure, isJsonObject, type RequestResult } from './protocol';
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+// The time part changes once a millisecond; a request goes on every scan, so it is written once.
+let prefixAt = -1;
+let prefix = '';
+
+/** The time in base 36, a hyphen and 8 random base-36 characters: unique enough to match answers. */
+export function makeRequestId(): string {
+  const now = Date.now();
+  if (now !== prefixAt) {
+    prefixAt = now;
+    prefix = `${now.toString(36)}-`;
+  }
+  let id = prefix;
+  for (let i = 0; i < 8; i += 1) id += BASE36[(Math.random() * 36) | 0];
+  return id;
+}
+
+/** A request sent on the socket that waits for the RESPONSE with its id until its deadline. */
+export interface PendingRequest {
+  complete: (result: RequestResult) => void;
+  /** `Date.now()` at which it times out. */
+  deadline: number;
+}
+
+export const UNREADABLE_RESPONSE_MESSAGE = 'The desktop sent an answer this phone could not read.';
+
+export function isRequestResult(value: unknown): value is RequestResult {
+  return isJsonObject(value) && typeof value.ok === 'boolean';
+}
+
+/**
+ * The `result` of a RESPONSE. Screens read `ok`, `code` and `message`, so anything without a boolean
+ * `ok` becomes a failure they can show rather than a record they would misread.
+ */
+export function responseResult(value: unknown): RequestResult {
+  return isRequestResult(value) ? value : failure('bad_response', UNREADABLE_RESPONSE_MESSAGE);
+}
+
+/** An HTTP fallback reply: the body when it is a result, whatever the status; otherwise "bad_response". */
+export function fallbackResult(status: number, body: unknown): RequestResult {
+  return isRequestResult(body) ? body : badResponseResult(status);
+}

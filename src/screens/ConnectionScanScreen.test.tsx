@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { connectionLink } from '../../tools/desktop-sim';
+import { MobileSocketService } from '../link';
+import { cameraPermission, haptics } from '../platform';
+import { ConnectionScanScreen, LinkProvider } from './index';
+import { camera, detect, GRANTED, startRig, type Rig } from './testSupport';
+
+jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+
+const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
+const NOT_FOUND =
+  'Could not find the Tavrino desktop. Make sure it is open and on the same Wi-Fi or hotspot as this phone.';
+const READING = 'Align the desktop QR code inside the frame';
+const LONG = { timeout: 6000 };
+
+const codeFor = (token: string) => connectionLink(['192.168.2.1'], 8080, token);
+
+async function renderScreen(link: MobileSocketService) {
+  const onClose = jest.fn();
+  render(
+    <LinkProvider service={link}>
+      <ConnectionScanScreen onClose={onClose} />
+    </LinkProvider>,
+  );
+  // The permission is read in the background; let it arrive before the test goes on.
+  await act(async () => {});
+  return { onClose };
+}
+
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+let rig: Rig;
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(cameraPermission.get).mockReset().mockResolvedValue(GRANTED);
+  jest.mocked(cameraPermission.request).mockReset().mockResolvedValue(GRANTED);
+});
+afterEach(async () => {
+  await rig?.stop();
+});
+
+describe('reading codes', () => {
+  test('QR codes only, with the pairing texts and a close button instead of the settings', async () => {
+    rig = await startRig();
+    const { onClose } = await renderScreen(rig.link);
+
+    expect(camera.props?.symbologies).toEqual(['qr']);
+    expect(screen.getByRole('header')).toHaveTextContent('Connect to Desktop');
+    expect(screen.getByText('Scan the QR code shown in desktop Settings → Connect App')).toBeOnTheScreen();
+    expect(screen.getByText(READING)).toBeOnTheScreen();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByTestId('status-dot')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a code that is not a connection code: warning and INVALID; held there, no second banner', async () => {
+    rig = await startRig();
+    await renderScreen(rig.link);
+
+    detect('https://example.test/ring');
+    expect(await screen.findByText(NOT_A_CODE)).toBeOnTheScreen();
+    expect(screen.getByText('INVALID')).toBeOnTheScreen();
+    expect(haptics.warning).toHaveBeenCalledTimes(1);
+
+    detect('https://example.test/ring');
+    await pause(400);
+    expect(haptics.warning).toHaveBeenCalledTimes(1);
+
+    // A different code is read at once.
+    detect('GOLD-RING-18K');
+    await waitFor(() => expect(haptics.warning).toHaveBeenCalledTimes(2));
+    expect(rig.kit.requests).toEqual([]);
+  });
+});
+
+describe('pairing with the desktop', () => {
+  test('success: the success haptic, "Connected to {name}", and the screen closes 900 ms later', async () => {
+    rig = await startRig({ name: 'Front Counter', tokens: ['tok-1'] });
+    let pairedAt = 0;
+    let closedAt = 0;
+    jest.mocked(haptics.success).mockImplementation(() => {
+      pairedAt = Date.now();
+    });
+    const { onClose } = await renderScreen(rig.link);
+    onClose.mockImplementation(() => {
+      closedAt = Date.now();
+    });
+
+    detect(codeFor('tok-1'));
+
+    expect(await screen.findByText('Connected to Front Counter', {}, LONG)).toBeOnTheScreen();
+    expect(haptics.success).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(closedAt - pairedAt).toBeGreaterThanOrEqual(895);
+    expect(closedAt - pairedAt).toBeLessThan(1500);
+
+    expect(rig.link.isConnected).toBe(true);
+    expect(JSON.parse(rig.kit.files.get('tavrino-pairing.json')!)).toMatchObject({ host: '192.168.2.1', port: 8080 });
+    expect(rig.kit.secrets.get('tavrino.token')).toBe('tok-1');
+    // Nothing more is read after a pairing.
+    detect('GOLD-RING-18K');
+    await pause(300);
+    expect(haptics.warning).not.toHaveBeenCalled();
+  });
+
+  test('closed by the shell first, the 900 ms close never comes', async () => {
+    rig = await startRig({ tokens: ['tok-1'] });
+    const { onClose } = await renderScreen(rig.link);
+
+    detect(codeFor('tok-1'));
+    await screen.findByText('Connected to Shop Desktop', {}, LONG);
+    screen.unmount();
+    await pause(1100);
+
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('an unreachable desktop: "Connecting…" without reading, then the error haptic and the reason; reads again at once', async () => {
+    rig = await startRig({}, { routes: { '192.168.2.1:8080': 'silent' } });
+    await renderScreen(rig.link);
+
+    detect(codeFor('tok-9'));
+    expect(await screen.findByText('Connecting…')).toBeOnTheScreen();
+    expect(screen.queryByText(READING)).toBeNull();
+    detect('GOLD-RING-18K');
+
+    expect(await screen.findByText(NOT_FOUND, {}, LONG)).toBeOnTheScreen();
+    expect(haptics.error).toHaveBeenCalledTimes(1);
+    expect(haptics.warning).not.toHaveBeenCalled();
+    expect(screen.getByText(READING)).toBeOnTheScreen();
+    // The scanned code stays as the link's configuration; nothing is saved.
+    expect(rig.link.getConfig()).toMatchObject({ type: 'wifi', host: '192.168.2.1', hosts: ['192.168.2.1'], token: 'tok-9' });
+    expect(rig.kit.secrets.get('tavrino.token')).toBeUndefined();
+
+    detect('GOLD-RING-18K');
+    expect(await screen.findByText(NOT_A_CODE)).toBeOnTheScreen();
+  });
+
+  test('a desktop that refuses the token: its reason, not a success', async () => {
+    rig = await startRig({ tokens: ['the-real-one'] });
+    await renderScreen(rig.link);
+
+    detect(codeFor('stale-token'));
+
+    expect(
+      await screen.findByText(
+        'This phone is no longer paired with the desktop. Find it automatically or scan the QR again.',
+        {},
+        LONG,
+      ),
+    ).toBeOnTheScreen();
+    expect(haptics.error).toHaveBeenCalledTimes(1);
+    expect(rig.link.isConnected).toBe(false);
+  });
+
+  test('the cross while connecting closes the screen; the attempt goes on, and only its haptic shows', async () => {
+    rig = await startRig({ tokens: ['tok-1'] }, { routes: { '192.168.2.1:8080': 'silent' } });
+    const { onClose } = await renderScreen(rig.link);
+
+    detect(codeFor('tok-1'));
+    await screen.findByText('Connecting…');
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    screen.unmount();
+
+    await waitFor(() => expect(haptics.error).toHaveBeenCalledTimes(1), LONG);
+    expect(rig.link.phase).toBe('failed');
+  });
+});
+
+describe('the camera permission', () => {
+  const refused = { status: 'denied' as const, canAskAgain: false };
+
+  test('refused for good: the permission face; Grant asks again, Back closes', async () => {
+    rig = await startRig();
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce(refused);
+    jest.mocked(cameraPermission.request).mockResolvedValueOnce(refused);
+    const { onClose } = await renderScreen(rig.link);
+
+    expect(await screen.findByText('Camera Access Required')).toBeOnTheScreen();
+    expect(screen.getByText("The camera is needed to scan the desktop's QR code.")).toBeOnTheScreen();
+    expect(camera.props).toBeNull();
+    expect(cameraPermission.request).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('not granted but askable: asked at once, and the camera shows once granted', async () => {
+    rig = await startRig();
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce({ status: 'undetermined', canAskAgain: true });
+    jest.mocked(cameraPermission.request).mockResolvedValueOnce(GRANTED);
+    await renderScreen(rig.link);
+
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText(READING)).toBeOnTheScreen();
+    expect(screen.queryByText('Camera Access Required')).toBeNull();
+  });
+
+  test('an answer that repeats the same refusal does not ask again', async () => {
+    rig = await startRig();
+    const askable = { status: 'denied' as const, canAskAgain: true };
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce(askable);
+    jest.mocked(cameraPermission.request).mockResolvedValue(askable);
+    await renderScreen(rig.link);
+
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
+    await pause(100);
+    expect(cameraPermission.request).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,172 @@
+// Pairs the phone by reading the connection QR code the desktop shows under Settings → Connect App.
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { parsePairingQrCode, UNKNOWN_CONTEXT } from '../link';
+import { cameraPermission, haptics, type CameraSymbology, type PermissionState } from '../platform';
+import { ScanPicker, type BarcodeDetection } from '../scanning';
+import { colors, GlassCard, ResultBanner, type BannerResult } from '../ui';
+import { useLink } from './LinkContext';
+import { ScannerOverlay } from './ScannerOverlay';
+
+export interface ConnectionScanScreenProps {
+  onClose: () => void;
+}
+
+const QR_ONLY: readonly CameraSymbology[] = ['qr'];
+const CLOSE_AFTER_PAIRING_MS = 900;
+const CONNECTING = 'Connecting…';
+const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
+const UNREACHABLE = 'Could not reach the desktop.';
+
+export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
+  const link = useLink();
+  const [permission, setPermission] = useState<PermissionState | null>(null);
+  const [torch, setTorch] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [result, setResult] = useState<BannerResult | null>(null);
+  const picker = useRef<ScanPicker | null>(null);
+  const shown = useRef(false);
+  const latestOnClose = useRef(onClose);
+
+  useEffect(() => {
+    latestOnClose.current = onClose;
+  }, [onClose]);
+
+  // The picker lives exactly as long as the screen: when it closes, nothing more is read, and a
+  // pending close is dropped with it.
+  useEffect(() => {
+    shown.current = true;
+    let closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const pair = async (data: string) => {
+      const code = parsePairingQrCode(data);
+      if (code === null) {
+        haptics.warning();
+        setResult({ ok: false, code: 'invalid', message: NOT_A_CODE });
+        made.release();
+        return;
+      }
+      setBusy(CONNECTING);
+      link.setConfig({ type: 'wifi', host: code.host, hosts: code.hosts, port: code.port, token: code.token ?? '' });
+      const outcome = await link.connect();
+      if (!shown.current) {
+        // Closed meanwhile: the outcome has nowhere to show, but the phone still signals how it went.
+        if (outcome.ok) haptics.success();
+        else haptics.error();
+        return;
+      }
+      setBusy(null);
+      if (outcome.ok) {
+        haptics.success();
+        setResult({ ok: true, code: 'paired', message: `Connected to ${link.getStatusName()}` });
+        closeTimer = setTimeout(() => {
+          closeTimer = null;
+          latestOnClose.current();
+        }, CLOSE_AFTER_PAIRING_MS);
+        return;
+      }
+      haptics.error();
+      setResult({ ok: false, code: 'failed', message: outcome.error || UNREACHABLE });
+      made.release();
+    };
+
+    const made = new ScanPicker((pick) => void pair(pick.data));
+    picker.current = made;
+    return () => {
+      shown.current = false;
+      made.dispose();
+      picker.current = null;
+      if (closeTimer !== null) clearTimeout(closeTimer);
+    };
+  }, [link]);
+
+  useEffect(() => {
+    let live = true;
+    cameraPermission.get().then(
+      (state) => live && setPermission(state),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const askForCamera = () => {
+    cameraPermission.request().then(
+      (state) => shown.current && setPermission(state),
+      () => {},
+    );
+  };
+
+  const status = permission?.status;
+  const canAskAgain = permission?.canAskAgain;
+  // Keyed on the two facts, not the record: a request answered with the same refusal does not ask again.
+  useEffect(() => {
+    if (status !== undefined && status !== 'granted' && canAskAgain) askForCamera();
+  }, [status, canAskAgain]);
+
+  const offer = (detection: BarcodeDetection) => picker.current?.offer(detection);
+  const refused = status !== undefined && status !== 'granted';
+
+  return (
+    <View style={styles.screen}>
+      {refused ? (
+        <View style={styles.permission}>
+          <GlassCard style={styles.permissionCard}>
+            <Text style={styles.permissionTitle} accessibilityRole="header">
+              Camera Access Required
+            </Text>
+            <Text style={styles.permissionText}>The camera is needed to scan the desktop&apos;s QR code.</Text>
+            <Pressable
+              style={styles.grant}
+              onPress={askForCamera}
+              accessibilityRole="button"
+              accessibilityLabel="Grant Camera Permission"
+            >
+              <Text style={styles.grantLabel}>Grant Camera Permission</Text>
+            </Pressable>
+            <Pressable style={styles.back} onPress={onClose} accessibilityRole="button" accessibilityLabel="Back">
+              <Text style={styles.backLabel}>Back</Text>
+            </Pressable>
+          </GlassCard>
+        </View>
+      ) : (
+        <ScannerOverlay
+          context={UNKNOWN_CONTEXT}
+          isConnected={false}
+          torchEnabled={torch}
+          onToggleTorch={() => setTorch((on) => !on)}
+          onBarcodeScanned={busy === null ? offer : undefined}
+          onOpenSettings={onClose}
+          headerAction="close"
+          showDock={false}
+          titleOverride="Connect to Desktop"
+          subtitleOverride="Scan the QR code shown in desktop Settings → Connect App"
+          guideOverride={busy ?? 'Align the desktop QR code inside the frame'}
+          barcodeTypes={QR_ONLY}
+        />
+      )}
+      <ResultBanner result={result} onDismiss={() => setResult(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  permission: { flex: 1, justifyContent: 'center', padding: 24 },
+  permissionCard: { alignItems: 'center', gap: 12 },
+  permissionTitle: { color: colors.gold, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  permissionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
+  grant: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    marginTop: 8,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: colors.gold,
+  },
+  grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
+  back: { paddingVertical: 8, paddingHorizontal: 16 },
+  backLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,313 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
+
+import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
+import type { CameraSymbology } from '../platform';
+import { colors } from '../ui';
+import { DEFAULT_SYMBOLOGIES, ScannerOverlay, viewfinderSize, type ScannerOverlayProps } from './index';
+import { camera } from './testSupport';
+
+jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+
+const BILLING: DesktopContext = {
+  page: 'billing',
+  mode: 'billing',
+  label: 'Instant Billing',
+  hint: 'Bill #42 is open',
+  attachTarget: null,
+};
+const REGISTRY: DesktopContext = { ...BILLING, page: 'inventory', mode: 'registry', label: 'Inventory', hint: 'Inventory is open' };
+const ATTACHING: DesktopContext = { ...REGISTRY, attachTarget: { name: 'Gold ring R-12' } };
+const IDLE: DesktopContext = { ...BILLING, page: 'reports', mode: 'idle', label: 'Reports', hint: 'Open a scanning page' };
+const ODD_MODE: DesktopContext = { ...IDLE, mode: 'stock-take', label: 'Stock take', hint: 'Counting stock' };
+
+function renderOverlay(props: Partial<ScannerOverlayProps> = {}) {
+  const calls = {
+    onToggleTorch: jest.fn(),
+    onOpenSettings: jest.fn(),
+    onSelectMode: jest.fn(),
+  };
+  const all: ScannerOverlayProps = {
+    context: UNKNOWN_CONTEXT,
+    isConnected: false,
+    torchEnabled: false,
+    ...calls,
+    ...props,
+  };
+  const view = render(<ScannerOverlay {...all} />);
+  const rerender = (changes: Partial<ScannerOverlayProps>) => view.rerender(<ScannerOverlay {...all} {...changes} />);
+  return { ...view, ...calls, rerender };
+}
+
+const header = () => screen.getByRole('header');
+
+describe('what the header and the frame say', () => {
+  // [case, connected, context, switching, title, subtitle]
+  test.each<[string, boolean, DesktopContext, DesktopMode | undefined, string, string]>([
+    ['not connected', false, UNKNOWN_CONTEXT, undefined, 'Tavrino Scanner', UNKNOWN_CONTEXT.hint],
+    ['not connected, desktop in billing', false, BILLING, undefined, 'Tavrino Scanner', BILLING.hint],
+    ['billing', true, BILLING, undefined, 'Create Bill', 'Scan jewelry tag to add item'],
+    ['registry', true, REGISTRY, undefined, 'Tag Registration', 'Scan a new tag to add it to inventory'],
+    ['registry with an attach target', true, ATTACHING, undefined, 'Tag Registration', 'Scan the new tag for Gold ring R-12'],
+    ['idle page', true, IDLE, undefined, 'Reports', IDLE.hint],
+    ['a mode the phone does not know', true, ODD_MODE, undefined, 'Stock take', ODD_MODE.hint],
+    ['switching billing → registry', true, BILLING, 'registry', 'Tag Registration', 'Scan a new tag to add it to inventory'],
+    ['switching registry → billing', true, REGISTRY, 'billing', 'Create Bill', 'Scan jewelry tag to add item'],
+    ['switching to idle', true, BILLING, 'idle', 'Instant Billing', BILLING.hint],
+  ])('%s', (_case, isConnected, context, switching, title, subtitle) => {
+    renderOverlay({ isConnected, context, switching });
+
+    expect(header()).toHaveTextContent(title);
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+  });
+
+  test.each<[string, DesktopContext, boolean, DesktopMode | undefined, string]>([
+    ['billing', BILLING, true, undefined, 'Align the jewellery tag inside the frame'],
+    ['billing, not connected', BILLING, false, undefined, 'Align the jewellery tag inside the frame'],
+    ['billing, switching to registry', BILLING, true, 'registry', 'Align the jewellery tag inside the frame'],
+    ['registry', REGISTRY, true, undefined, 'Align the new tag inside the frame'],
+    ['registry, switching to billing', REGISTRY, true, 'billing', 'Align the new tag inside the frame'],
+    ['idle, switching to billing', IDLE, true, 'billing', 'Open Billing or Inventory on the desktop'],
+    ['a mode the phone does not know', ODD_MODE, true, undefined, 'Open Billing or Inventory on the desktop'],
+    ['unknown, not connected', UNKNOWN_CONTEXT, false, undefined, 'Open Billing or Inventory on the desktop'],
+  ])('the guide follows the desktop page alone: %s', (_case, context, isConnected, switching, guide) => {
+    renderOverlay({ context, isConnected, switching });
+
+    expect(screen.getByText(guide)).toBeOnTheScreen();
+  });
+
+  test('overrides replace the computed texts, an empty one with an empty line', () => {
+    renderOverlay({
+      context: BILLING,
+      isConnected: true,
+      titleOverride: 'Connect to Desktop',
+      subtitleOverride: '',
+      guideOverride: 'Connecting…',
+    });
+
+    expect(header()).toHaveTextContent('Connect to Desktop');
+    expect(screen.queryByText('Scan jewelry tag to add item')).toBeNull();
+    expect(screen.getByText('Connecting…')).toBeOnTheScreen();
+    expect(screen.queryByText('Align the jewellery tag inside the frame')).toBeNull();
+  });
+});
+
+describe('the header button', () => {
+  test.each([
+    [true, colors.success, 'Connected to the desktop'],
+    [false, colors.danger, 'Not connected to the desktop'],
+  ])('as a gear, connected %s: the status dot shows the link to screen readers too', (isConnected, colour, label) => {
+    const { onOpenSettings } = renderOverlay({ isConnected, context: BILLING });
+
+    const dot = screen.getByTestId('status-dot');
+    expect(dot).toHaveStyle({ backgroundColor: colour });
+    expect(dot).toHaveAccessibleName(label);
+    expect(dot.props.accessibilityLiveRegion).toBe('polite');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('as a cross there is no status dot, and a tap still reports to onOpenSettings', () => {
+    const { onOpenSettings } = renderOverlay({ headerAction: 'close', isConnected: true });
+
+    expect(screen.queryByTestId('status-dot')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the camera', () => {
+  test.each<[string, readonly CameraSymbology[] | undefined, readonly CameraSymbology[]]>([
+    ['by default all ten symbologies', undefined, DEFAULT_SYMBOLOGIES],
+    ['the owner\'s list alone', ['qr'], ['qr']],
+  ])('reads %s', (_case, barcodeTypes, expected) => {
+    renderOverlay({ barcodeTypes });
+
+    expect(camera.props?.symbologies).toEqual(expected);
+  });
+
+  test('the default list, in order', () => {
+    expect(DEFAULT_SYMBOLOGIES).toEqual([
+      'qr', 'code128', 'code39', 'code93', 'ean13', 'ean8', 'upc_a', 'upc_e', 'datamatrix', 'pdf417',
+    ]);
+  });
+
+  test('every detection and every preview size reaches the owner as it comes', () => {
+    const onBarcodeScanned = jest.fn();
+    const onCameraLayout = jest.fn();
+    renderOverlay({ onBarcodeScanned, onCameraLayout });
+    const detection = { data: 'TAG-1|18K', type: 'code128', cornerPoints: [{ x: 1, y: 2 }], bounds: { origin: { x: 1, y: 2 } } };
+
+    act(() => {
+      camera.props?.onDetection(detection);
+      camera.props?.onDetection(detection);
+      camera.props?.onSize?.({ width: 320, height: 211 });
+    });
+
+    expect(onBarcodeScanned.mock.calls).toEqual([[detection], [detection]]);
+    expect(onCameraLayout).toHaveBeenCalledWith({ width: 320, height: 211 });
+  });
+
+  test('without an owner for them, detections go nowhere', () => {
+    renderOverlay();
+
+    expect(() => act(() => camera.props?.onDetection({ data: 'X', type: 'qr' }))).not.toThrow();
+  });
+
+  test('the torch follows torchEnabled, and its button reports taps', () => {
+    const { onToggleTorch, rerender } = renderOverlay();
+    const torch = () => screen.getByRole('switch', { name: 'Flashlight' });
+    expect(camera.props?.torch).toBe(false);
+    expect(torch()).not.toBeChecked();
+
+    fireEvent.press(torch());
+    expect(onToggleTorch).toHaveBeenCalledTimes(1);
+    rerender({ torchEnabled: true });
+    expect(camera.props?.torch).toBe(true);
+    expect(torch()).toBeChecked();
+  });
+});
+
+describe('the viewfinder size', () => {
+  test.each([
+    [360, false, 295.2, 295.2],
+    [360, true, 295.2, 195],
+    [390.25, true, 320, 211],
+    [411, true, 320, 211],
+    [411, false, 320, 320],
+    [1024, false, 320, 320],
+  ])('window %d wide, compact %s: %d × %d', (windowWidth, compact, width, height) => {
+    const size = viewfinderSize(windowWidth, compact);
+    expect(size.width).toBeCloseTo(width, 6);
+    expect(size.height).toBeCloseTo(height, 6);
+  });
+
+  test('the frame on screen takes that size (the test window is 750 wide)', () => {
+    const { rerender } = renderOverlay();
+    expect(screen.getByTestId('viewfinder')).toHaveStyle({ width: 320, height: 320 });
+    rerender({ compact: true });
+    expect(screen.getByTestId('viewfinder')).toHaveStyle({ width: 320, height: 211 });
+  });
+});
+
+describe('the content area', () => {
+  test.each([
+    ['given content', <></>, true],
+    ['given as nothing', null, true],
+    ['not given', undefined, false],
+  ])('%s', (_case, children, shown) => {
+    render(
+      <ScannerOverlay
+        context={BILLING}
+        isConnected
+        torchEnabled={false}
+        onToggleTorch={jest.fn()}
+        onOpenSettings={jest.fn()}
+      >
+        {children}
+      </ScannerOverlay>,
+    );
+    expect(screen.queryByTestId('scanner-overlay-content') !== null).toBe(shown);
+  });
+});
+
+describe('the mode dock', () => {
+  const tab = (name: string) => screen.getByRole('tab', { name });
+  const layOutDock = (width: number) =>
+    fireEvent(screen.getByTestId('mode-dock'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 56 } } });
+  const highlight = () => StyleSheet.flatten(screen.getByTestId('mode-dock-highlight').props.style);
+  const shift = () => highlight().transform[0].translateX;
+
+  test('not connected: dimmed, both tabs disabled, none active, no highlight', () => {
+    const { onSelectMode } = renderOverlay({ context: UNKNOWN_CONTEXT });
+    layOutDock(330);
+
+    expect(screen.getByTestId('mode-dock')).toHaveStyle({ opacity: 0.6 });
+    for (const name of ['Instant Billing', 'Tag Registration']) {
+      expect(tab(name)).toBeDisabled();
+      expect(tab(name)).not.toBeSelected();
+      fireEvent.press(tab(name));
+    }
+    expect(onSelectMode).not.toHaveBeenCalled();
+    expect(highlight().opacity).toBe(0);
+  });
+
+  test('connected with no scanning page: both tabs enabled, a tap on either asks for its mode', () => {
+    const { onSelectMode } = renderOverlay({ context: IDLE, isConnected: true });
+
+    fireEvent.press(tab('Instant Billing'));
+    fireEvent.press(tab('Tag Registration'));
+    expect(onSelectMode.mock.calls).toEqual([['billing'], ['registry']]);
+    expect(screen.getByTestId('mode-dock')).not.toHaveStyle({ opacity: 0.6 });
+  });
+
+  test('a tap on the active tab does nothing; the other one asks for its mode', () => {
+    const { onSelectMode } = renderOverlay({ context: BILLING, isConnected: true });
+
+    expect(tab('Instant Billing')).toBeSelected();
+    fireEvent.press(tab('Instant Billing'));
+    expect(onSelectMode).not.toHaveBeenCalled();
+    fireEvent.press(tab('Tag Registration'));
+    expect(onSelectMode).toHaveBeenCalledWith('registry');
+  });
+
+  test('while a switch is under way, its target is active and both tabs are disabled', () => {
+    const { onSelectMode } = renderOverlay({ context: BILLING, isConnected: true, switching: 'registry' });
+
+    expect(tab('Tag Registration')).toBeSelected();
+    expect(tab('Instant Billing')).toBeDisabled();
+    fireEvent.press(tab('Instant Billing'));
+    expect(onSelectMode).not.toHaveBeenCalled();
+  });
+
+  test('no highlight before the dock is first laid out; then half the inner width', () => {
+    renderOverlay({ context: REGISTRY, isConnected: true });
+    expect(screen.queryByTestId('mode-dock-highlight')).toBeNull();
+
+    layOutDock(330);
+    expect(highlight()).toMatchObject({ width: 160, opacity: 1 });
+    // Registry at first show: under the right-hand tab at once, without sliding there.
+    expect(shift()).toBe(160);
+  });
+
+  test('hidden with showDock false', () => {
+    renderOverlay({ showDock: false, isConnected: true, context: BILLING });
+    expect(screen.queryByTestId('mode-dock')).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  describe('when the mode changes', () => {
+    // The phone runs these on the native animation driver, which leaves nothing to watch under the
+    // test renderer; what the driver is asked to do is what shows.
+    const springs = () => jest.mocked(Animated.spring).mock.calls.map(([, config]) => config);
+    const fades = () => jest.mocked(Animated.timing).mock.calls.map(([, config]) => config);
+    beforeEach(() => {
+      jest.spyOn(Animated, 'spring');
+      jest.spyOn(Animated, 'timing');
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    test('nothing animates at first show, nor when the mode stays', () => {
+      const { rerender } = renderOverlay({ context: BILLING, isConnected: true });
+      rerender({ context: { ...BILLING, hint: 'Bill #43 is open' } });
+
+      expect(springs()).toEqual([]);
+      expect(fades()).toEqual([]);
+    });
+
+    test.each<[string, DesktopContext, Partial<ScannerOverlayProps>, number, number]>([
+      ['to registry: slides right, stays lit', BILLING, { context: REGISTRY }, 1, 1],
+      ['back to billing', REGISTRY, { context: BILLING }, 0, 1],
+      ['a switch under way: slides to its target at once', BILLING, { switching: 'registry' }, 1, 1],
+      ['to no mode: slides back under billing and fades', REGISTRY, { context: IDLE }, 0, 0],
+      ['from no mode to billing: lights up where it stands', IDLE, { context: BILLING }, 0, 1],
+    ])('%s', (_case, from, change, position, opacity) => {
+      const { rerender } = renderOverlay({ context: from, isConnected: true });
+      rerender(change);
+
+      expect(springs()).toEqual([expect.objectContaining({ toValue: position, friction: 8, tension: 70 })]);
+      expect(fades()).toEqual([expect.objectContaining({ toValue: opacity, duration: 180 })]);
+    });
+  });
+});

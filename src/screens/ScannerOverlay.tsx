@@ -1,0 +1,312 @@
+// The camera screen both scanning screens are built on. It shows what the desktop has open and
+// hands every detection and tap to its owner; what they mean is the owner's business.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { DesktopContext, DesktopMode } from '../link';
+import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
+import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../scanning';
+import { colors, type } from '../ui';
+import { ModeDock } from './ModeDock';
+import {
+  DEFAULT_SYMBOLOGIES,
+  displayMode,
+  overlayGuide,
+  overlaySubtitle,
+  overlayTitle,
+  viewfinderSize,
+} from './overlayTexts';
+
+export type HeaderAction = 'settings' | 'close';
+
+export interface ScannerOverlayProps {
+  context: DesktopContext;
+  isConnected: boolean;
+  torchEnabled: boolean;
+  onToggleTorch: () => void;
+  /** The header button, whichever icon it shows. */
+  onOpenSettings: () => void;
+  /** Every detection, unfiltered, in the preview's own coordinates; absent, none are handed over. */
+  onBarcodeScanned?: (detection: BarcodeDetection) => void;
+  /** The preview's size at each of its layouts, in the detections' coordinates. */
+  onCameraLayout?: (frame: FrameSize) => void;
+  /** Shown between the torch button and the dock, taking the height left; given at all, even empty, it gets the area. */
+  children?: ReactNode;
+  /** A tap on the tab that is not active. */
+  onSelectMode?: (mode: DesktopMode) => void;
+  /** The mode a switch now under way goes to. */
+  switching?: DesktopMode;
+  showDock?: boolean;
+  titleOverride?: string;
+  subtitleOverride?: string;
+  guideOverride?: string;
+  headerAction?: HeaderAction;
+  compact?: boolean;
+  barcodeTypes?: readonly CameraSymbology[];
+}
+
+// Read once: the frame keeps its size for the run of the program, also when the window changes.
+let windowWidth: number | null = null;
+function firstWindowWidth(): number {
+  if (windowWidth === null) windowWidth = Dimensions.get('window').width;
+  return windowWidth;
+}
+
+const MARK_LENGTH = 36;
+const MARK_THICKNESS = 4;
+const MARK_BEND = 16;
+const SLATE = '#475569';
+
+export function ScannerOverlay({
+  context,
+  isConnected,
+  torchEnabled,
+  onToggleTorch,
+  onOpenSettings,
+  onBarcodeScanned,
+  onCameraLayout,
+  children,
+  onSelectMode,
+  switching,
+  showDock = true,
+  titleOverride,
+  subtitleOverride,
+  guideOverride,
+  headerAction = 'settings',
+  compact = false,
+  barcodeTypes = DEFAULT_SYMBOLOGIES,
+}: ScannerOverlayProps) {
+  const insets = useSafeAreaInsets();
+  const mode = displayMode(context, switching);
+  const title = titleOverride ?? overlayTitle(context, isConnected, mode);
+  const subtitle = subtitleOverride ?? overlaySubtitle(context, isConnected, mode);
+  const guide = guideOverride ?? overlayGuide(context);
+  const frame = viewfinderSize(firstWindowWidth(), compact);
+  const hasContent = children !== undefined;
+
+  const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
+  const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        !hasContent && styles.spread,
+        {
+          paddingTop: Math.max(insets.top + 12, 52),
+          paddingBottom: Math.max(insets.bottom + 12, 32),
+        },
+      ]}
+      testID="scanner-overlay"
+    >
+      <View style={styles.header}>
+        <View style={styles.headerTexts}>
+          <Text style={type.largeTitle} accessibilityRole="header" numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={[type.subhead, styles.subtitle]} numberOfLines={2}>
+            {subtitle}
+          </Text>
+        </View>
+        <HeaderButton action={headerAction} isConnected={isConnected} onPress={onOpenSettings} />
+      </View>
+
+      <View style={styles.middle}>
+        <View style={[styles.viewfinder, frame]} testID="viewfinder">
+          <View style={styles.viewfinderClip}>
+            <CameraPreview
+              symbologies={barcodeTypes}
+              torch={torchEnabled}
+              onDetection={onDetection}
+              onSize={onSize}
+              style={StyleSheet.absoluteFill}
+            />
+            <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" />
+            <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" />
+            <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" />
+            <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" />
+            <View style={styles.scanLine} pointerEvents="none" />
+            <Text style={styles.guide} pointerEvents="none">
+              {guide}
+            </Text>
+          </View>
+        </View>
+
+        <Pressable
+          style={styles.torch}
+          onPress={onToggleTorch}
+          accessibilityRole="switch"
+          accessibilityLabel="Flashlight"
+          accessibilityState={{ checked: torchEnabled }}
+        >
+          <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
+            <Ionicons name="flashlight" size={24} color={torchEnabled ? colors.accent : SLATE} />
+          </View>
+          <Text style={styles.torchLabel}>Flashlight</Text>
+        </Pressable>
+      </View>
+
+      {hasContent ? (
+        <View style={styles.content} testID="scanner-overlay-content">
+          {children}
+        </View>
+      ) : null}
+
+      {showDock ? (
+        <ModeDock
+          mode={mode}
+          enabled={isConnected && switching === undefined}
+          dimmed={!isConnected}
+          onSelectMode={onSelectMode}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface HeaderButtonProps {
+  action: HeaderAction;
+  isConnected: boolean;
+  onPress: () => void;
+}
+
+function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
+  const closes = action === 'close';
+  return (
+    <View style={styles.headerButtonBox}>
+      <Pressable
+        style={styles.headerButton}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={closes ? 'Close' : 'Settings'}
+      >
+        <Ionicons name={closes ? 'close' : 'settings-outline'} size={22} color={colors.text} />
+      </Pressable>
+      {closes ? null : (
+        // Beside the button rather than inside it, so that screen readers announce each change of the link.
+        <View
+          style={[styles.dot, { backgroundColor: isConnected ? colors.success : colors.danger }]}
+          pointerEvents="none"
+          accessible
+          accessibilityLabel={isConnected ? 'Connected to the desktop' : 'Not connected to the desktop'}
+          accessibilityLiveRegion="polite"
+          testID="status-dot"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
+  spread: { justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerTexts: { flex: 1 },
+  subtitle: { marginTop: 2 },
+  headerButtonBox: { width: 44, height: 44 },
+  headerButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    shadowColor: colors.accent,
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    elevation: 3,
+  },
+  dot: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    elevation: 4,
+  },
+  middle: { alignItems: 'center', marginTop: 16 },
+  viewfinder: {
+    borderRadius: 32,
+    backgroundColor: colors.ink,
+    shadowColor: colors.accent,
+    shadowOffset: { width: 0, height: 14 },
+    shadowOpacity: 0.22,
+    shadowRadius: 26,
+    elevation: 12,
+  },
+  // The shadow needs an unclipped card; the clipping happens one layer in.
+  viewfinderClip: { flex: 1, borderRadius: 32, overflow: 'hidden', backgroundColor: colors.ink },
+  mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: '#FFFFFF' },
+  markTopLeft: {
+    top: TARGET_INSET,
+    left: TARGET_INSET,
+    borderTopWidth: MARK_THICKNESS,
+    borderLeftWidth: MARK_THICKNESS,
+    borderTopLeftRadius: MARK_BEND,
+  },
+  markTopRight: {
+    top: TARGET_INSET,
+    right: TARGET_INSET,
+    borderTopWidth: MARK_THICKNESS,
+    borderRightWidth: MARK_THICKNESS,
+    borderTopRightRadius: MARK_BEND,
+  },
+  markBottomLeft: {
+    bottom: TARGET_INSET,
+    left: TARGET_INSET,
+    borderBottomWidth: MARK_THICKNESS,
+    borderLeftWidth: MARK_THICKNESS,
+    borderBottomLeftRadius: MARK_BEND,
+  },
+  markBottomRight: {
+    bottom: TARGET_INSET,
+    right: TARGET_INSET,
+    borderBottomWidth: MARK_THICKNESS,
+    borderRightWidth: MARK_THICKNESS,
+    borderBottomRightRadius: MARK_BEND,
+  },
+  scanLine: {
+    position: 'absolute',
+    top: '50%',
+    left: '10%',
+    width: '80%',
+    height: 2.5,
+    marginTop: -1.25,
+    borderRadius: 2,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#FFFFFF',
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 0.9,
+    shadowRadius: 8,
+    elevation: 4,
+  },
+  guide: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 22,
+    textAlign: 'center',
+    fontSize: 11,
+    fontWeight: '600',
+    color: 'rgba(255, 255, 255, 0.9)',
+  },
+  torch: { alignItems: 'center', marginTop: 16 },
+  torchButton: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+  },
+  torchOn: { backgroundColor: colors.accentSoft, borderColor: '#BFDBFE' },
+  torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
+  torchLabel: { ...type.caption, marginTop: 6 },
+  content: { flex: 1, alignSelf: 'stretch', marginVertical: 12 },
+});

@@ -1,0 +1,80 @@
+// Shared by the screens' tests: a camera preview the test feeds by hand, quiet platform facilities
+// whose calls the test reads, and a phone wired to a simulated desktop over the test network.
+//
+//   jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { View } from 'react-native';
+
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test/kit';
+import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../tools/desktop-sim';
+import { MobileSocketService } from '../link';
+import type { CameraDetection, CameraPreviewProps, PermissionState } from '../platform';
+
+/** The preview's latest props; null while none is mounted. */
+export const camera: { props: CameraPreviewProps | null } = { props: null };
+
+function FedCameraPreview(props: CameraPreviewProps) {
+  useEffect(() => {
+    camera.props = props;
+  });
+  useEffect(
+    () => () => {
+      camera.props = null;
+    },
+    [],
+  );
+  return <View testID="camera-preview" />;
+}
+
+export const GRANTED: PermissionState = { status: 'granted', canAskAgain: true };
+
+export function mockPlatform() {
+  const actual = jest.requireActual('../platform');
+  return {
+    ...actual,
+    CameraPreview: FedCameraPreview,
+    haptics: { success: jest.fn(), warning: jest.fn(), error: jest.fn(), selection: jest.fn() },
+    cameraPermission: {
+      get: jest.fn(async () => GRANTED),
+      request: jest.fn(async () => GRANTED),
+    },
+    splash: { hold: jest.fn(), hide: jest.fn() },
+  };
+}
+
+/** Hands one detection to whatever the mounted preview reports to, as the camera would. */
+export function detect(data: string, extra: Partial<CameraDetection> = {}): void {
+  const props = camera.props;
+  if (props === null) throw new Error('no camera preview is mounted');
+  act(() => props.onDetection({ data, type: 'qr', ...extra }));
+}
+
+export const DESKTOP_ADDRESS = '192.168.2.1:8080';
+
+export interface Rig {
+  sim: DesktopSim;
+  kit: TestPlatform;
+  link: MobileSocketService;
+  stop(): Promise<void>;
+}
+
+/** A simulated desktop that the phone reaches at 192.168.2.1:8080, and a fresh link service. */
+export async function startRig(simOptions: DesktopSimOptions = {}, kitOptions: TestPlatformOptions = {}): Promise<Rig> {
+  const sim = await startDesktopSim(simOptions);
+  const kit = createTestPlatform({
+    ...kitOptions,
+    routes: { [DESKTOP_ADDRESS]: `127.0.0.1:${sim.port}`, ...kitOptions.routes },
+  });
+  const link = new MobileSocketService(kit.platform);
+  return {
+    sim,
+    kit,
+    link,
+    async stop() {
+      // Whatever is still mounted hears the disconnect, as it would on the phone.
+      act(() => link.disconnect());
+      await sim.stop();
+    },
+  };
+}

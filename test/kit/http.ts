@@ -1,0 +1,102 @@
+// HTTP of the test network: node:http to the loopback port a route names, nothing else.
+import * as http from 'node:http';
+
+import type { Http, HttpReply, HttpRequest } from '../../src/platform/types';
+import type { RouteTable } from './routes';
+
+export function abortError(): Error {
+  const error = new Error('The request was cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** A host that never answers: pending until the signal aborts, and forever without one. */
+function waitForAbort(signal: AbortSignal | undefined): Promise<HttpReply> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+  });
+}
+
+type BodyOutcome = { ok: true; text: string } | { ok: false; error: unknown };
+
+/**
+ * Reads the body as it arrives, so that a reply whose text is never asked for still frees its
+ * connection; text() hands out the outcome. Aborting before the body has ended fails the reading.
+ */
+function replyOf(response: http.IncomingMessage, signal: AbortSignal | undefined): HttpReply {
+  const chunks: Buffer[] = [];
+  const waiters: (() => void)[] = [];
+  let outcome: BodyOutcome | null = null;
+
+  const finish = (result: BodyOutcome) => {
+    if (outcome) return;
+    outcome = result;
+    signal?.removeEventListener('abort', onAbort);
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  const onAbort = () => {
+    finish({ ok: false, error: abortError() });
+    response.destroy();
+  };
+
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.on('end', () => finish({ ok: true, text: Buffer.concat(chunks).toString('utf8') }));
+  response.on('error', (error) => finish({ ok: false, error }));
+  response.on('close', () => finish({ ok: false, error: new Error('The connection closed before the reply ended') }));
+
+  return {
+    status: response.statusCode ?? 0,
+    text: () =>
+      new Promise<string>((resolve, reject) => {
+        const settle = () => {
+          const result = outcome as BodyOutcome;
+          if (result.ok) resolve(result.text);
+          else reject(result.error);
+        };
+        if (outcome) settle();
+        else waiters.push(settle);
+      }),
+  };
+}
+
+function send(host: string, port: number, path: string, request: HttpRequest): Promise<HttpReply> {
+  const { signal } = request;
+  return new Promise<HttpReply>((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...(request.headers ?? {}) };
+    if (request.body !== undefined) headers['Content-Length'] = Buffer.byteLength(request.body, 'utf8');
+    let outgoing: http.ClientRequest;
+    try {
+      // A fresh agent per request: no pooled connection outlives the test that made it.
+      outgoing = http.request({ host, port, path, method: request.method, headers, agent: false });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const onAbort = () => outgoing.destroy(abortError());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    outgoing.on('error', (error) => {
+      signal?.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+    outgoing.on('response', (response) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(replyOf(response, signal));
+    });
+    outgoing.end(request.body);
+  });
+}
+
+export function createKitHttp(routes: RouteTable, requests: string[]): Http {
+  return {
+    request(request: HttpRequest): Promise<HttpReply> {
+      requests.push(request.url);
+      if (request.signal?.aborted) return Promise.reject(abortError());
+      const route = routes.resolve(request.url, 'http');
+      if (route.kind === 'silent') return waitForAbort(request.signal);
+      if (route.kind === 'fail') return Promise.reject(new Error(route.reason));
+      return send(route.host, route.port, route.path, request);
+    },
+  };
+}
