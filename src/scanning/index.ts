@@ -63,3 +63,4 @@ export { GROSS_REQUIRED, NAME_REQUIRED, checkBeforeSave } from './itemChecks';
 // Screens of this subsystem (ScanScreen, ItemEditorSheet, SessionList) are exported below.
 export { ItemEditorSheet, type ItemEditorSheetProps } from './ItemEditorSheet';
 export { SessionList, type SessionListProps } from './SessionList';
+export { ScanScreen, type ScanScreenProps } from './ScanScreen';

@@ -11,7 +11,7 @@ import { ConnectionScanScreen } from './ConnectionScanScreen';
 import { ConnectionScreen } from './ConnectionScreen';
 import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
 import { useLink } from './LinkContext';
-import { ScanScreenPlaceholder as ScanScreen } from './ScanScreenPlaceholder';
+import { ScanScreen } from '../scanning';
 
 export const SPLASH_FADE_MS = 250;
 

@@ -29,4 +29,3 @@ export { ConnectionScreen, type ConnectionScreenProps } from './ConnectionScreen
 export { ConnectionModal, type ConnectionModalProps } from './ConnectionModal';
 export { ConnectionScanScreen, type ConnectionScanScreenProps } from './ConnectionScanScreen';
 export { isBusy, statusLine, type StatusLine, type StatusTone } from './statusLine';
-export { ScanScreenPlaceholder, type ScanScreenPlaceholderProps } from './ScanScreenPlaceholder';

@@ -1,0 +1,652 @@
+// The scan screen against a real link service on the test network and the simulated desktop on
+// 127.0.0.1; camera detections are fed to the preview's detection callback. Timing rules that need
+// the clock to stand still run under fake timers against a scripted link instead.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createTestPlatform } from '../../test/kit';
+import { startDesktopSim, type DesktopSim, type DesktopSimOptions, type ReceivedEntry } from '../../tools/desktop-sim';
+import { MobileSocketService, UNKNOWN_CONTEXT, type DesktopContext, type LinkStatus, type RequestResult } from '../link';
+import { cameraPermission, haptics, type CameraDetection, type CameraPreviewProps } from '../platform';
+import { LinkProvider, useLinkStatus } from '../screens';
+import { ScanScreen } from './ScanScreen';
+import { createScanSession, type ScanSession } from './session';
+
+let mockCamera: CameraPreviewProps | null = null;
+
+jest.mock('../platform/camera', () => ({
+  CameraPreview: (props: CameraPreviewProps) => {
+    mockCamera = props;
+    return null;
+  },
+}));
+jest.mock('../platform/haptics', () => ({
+  haptics: { success: jest.fn(), warning: jest.fn(), error: jest.fn(), selection: jest.fn() },
+}));
+jest.mock('../platform/cameraPermission', () => ({
+  cameraPermission: { get: jest.fn(), request: jest.fn() },
+}));
+
+jest.setTimeout(20000);
+
+const DESK = '192.168.2.1';
+const TOKEN = 'tok-scan';
+const CONNECTION_CODE = JSON.stringify({ h: [DESK], p: 8080, t: TOKEN });
+
+const granted = { status: 'granted', canAskAgain: true } as const;
+const permission = jest.mocked(cameraPermission);
+const haptic = jest.mocked(haptics);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets real time pass with React's updates inside it. */
+const pause = (ms: number) => act(() => sleep(ms));
+
+/** Hands the screen one detection, as the camera preview does for each frame with a code. */
+function detect(data: string, extra: Partial<CameraDetection> = {}): void {
+  act(() => {
+    if (mockCamera === null) throw new Error('no camera preview on screen');
+    mockCamera.onDetection({ data, type: 'code128', ...extra });
+  });
+}
+
+interface SentRequest {
+  action: string;
+  data: Record<string, unknown>;
+}
+
+function asRequest(entry: ReceivedEntry): SentRequest | null {
+  if (entry.kind !== 'ws') return null;
+  const message = entry.message as { event?: unknown; action?: unknown; data?: unknown } | undefined;
+  if (message?.event !== 'REQUEST' || typeof message.action !== 'string') return null;
+  return { action: message.action, data: (message.data ?? {}) as Record<string, unknown> };
+}
+
+let sim: DesktopSim | null = null;
+let services: MobileSocketService[] = [];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockCamera = null;
+  permission.get.mockResolvedValue(granted);
+  permission.request.mockResolvedValue(granted);
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const service of services) service.disconnect();
+  services = [];
+  await sim?.stop();
+  sim = null;
+});
+
+function ShellStandIn({ session }: { session: ScanSession }) {
+  const status = useLinkStatus();
+  return status ? <ScanScreen status={status} onOpenSettings={() => {}} session={session} /> : null;
+}
+
+async function phone(desk: DesktopSim): Promise<MobileSocketService> {
+  const kit = createTestPlatform({ routes: { [`${DESK}:8080`]: `127.0.0.1:${desk.port}` } });
+  const service = new MobileSocketService(kit.platform);
+  service.setConfig({ type: 'wifi', host: DESK, hosts: [DESK], port: 8080, token: TOKEN });
+  services.push(service);
+  return service;
+}
+
+/** The simulated desktop, a phone connected to it, and the scan screen on that phone. */
+async function world(options: DesktopSimOptions = {}) {
+  const desk = await startDesktopSim({ tokens: [TOKEN], ...options });
+  sim = desk;
+  const service = await phone(desk);
+  const session = createScanSession();
+  render(
+    <LinkProvider service={service}>
+      <ShellStandIn session={session} />
+    </LinkProvider>,
+  );
+  await act(async () => {
+    await service.connect();
+  });
+  await screen.findByRole('header', { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' });
+  const sent = (action: string) =>
+    desk.received.map(asRequest).filter((request): request is SentRequest => request?.action === action);
+  const waitForSent = (action: string, count = 1) => waitFor(() => expect(sent(action)).toHaveLength(count));
+  return { sim: desk, service, session, sent, waitForSent };
+}
+
+const banner = () => screen.queryByTestId('result-banner');
+/** The banner's texts, heading included, without the icon's glyph. */
+const bannerText = () => {
+  const shown = banner();
+  return shown === null ? null : within(shown).queryAllByText(/.+/).map((text) => text.props.children).join(' ');
+};
+const title = () => within(screen.getByTestId('scanner-overlay')).getAllByRole('header')[0].props.children;
+const recentRows = () => within(screen.getByTestId('recent-scans')).getAllByTestId('recent-scan');
+const editor = () => screen.queryByTestId('item-editor');
+// Booleans, not elements: a failing check would print the whole element tree each time it polls.
+const editorShown = () => editor() !== null;
+const field = (label: string) => within(screen.getByTestId('item-editor')).getByLabelText(label);
+
+describe('billing scans', () => {
+  test('a scan reaches the bill with a green banner, the success haptic and a line in the recent scans', async () => {
+    const { sim } = await world();
+    detect('RING-7');
+    await waitFor(() => expect(bannerText()).toBe('Added RING-7 to the bill'));
+    expect(sim.bill).toEqual(['RING-7']);
+    expect(haptic.success).toHaveBeenCalledTimes(1);
+    expect(haptic.error).not.toHaveBeenCalled();
+    expect(recentRows()).toHaveLength(1);
+    expect(recentRows()[0]).toHaveTextContent('Added RING-7 to the bill');
+    expect(within(recentRows()[0]).getByLabelText('Added')).toBeTruthy();
+  });
+
+  test('seven scans leave the six newest on top, a refused tag in red; the card hides in registration and comes back', async () => {
+    const { sim } = await world();
+    const tags = ['T-1', 'T-2', 'T-3', 'UNKNOWN-4', 'T-5', 'T-6', 'T-7'];
+    for (const [index, tag] of tags.entries()) {
+      detect(tag);
+      await waitFor(() => expect(screen.getByTestId('recent-scans')).toHaveTextContent(tag, { exact: false }));
+      expect(haptic.success.mock.calls.length + haptic.error.mock.calls.length).toBe(index + 1);
+    }
+    const texts = recentRows().map((row) => within(row).getByText(/.+/).props.children);
+    expect(texts).toEqual([
+      'Added T-7 to the bill',
+      'Added T-6 to the bill',
+      'Added T-5 to the bill',
+      'UNKNOWN-4 is not in stock',
+      'Added T-3 to the bill',
+      'Added T-2 to the bill',
+    ]);
+    expect(within(recentRows()[3]).getByLabelText('Failed')).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(sim.bill).toEqual(['T-1', 'T-2', 'T-3', 'T-5', 'T-6', 'T-7']);
+
+    act(() => sim.setMode('registry'));
+    await screen.findByText('No items scanned yet');
+    expect(screen.queryByTestId('recent-scans') === null).toBe(true);
+    act(() => sim.setMode('billing'));
+    await screen.findByTestId('recent-scans');
+    expect(recentRows()).toHaveLength(6);
+    expect(recentRows()[0]).toHaveTextContent('Added T-7 to the bill');
+  });
+
+  test('a tag read twice within 2500 ms is sent once; another tag goes at once', async () => {
+    const { sim, sent } = await world();
+    detect('RING-1');
+    await waitFor(() => expect(sim.bill).toEqual(['RING-1']));
+    await pause(50);
+    detect('RING-1');
+    await pause(400);
+    expect(sent('scan')).toHaveLength(1);
+    detect('RING-2');
+    await waitFor(() => expect(sim.bill).toEqual(['RING-1', 'RING-2']));
+  });
+
+  test.each<[string, string, string]>([
+    ['the desktop\'s connection code', CONNECTION_CODE, 'That is the desktop connection code'],
+    ['a text holding an IPv4 address', 'desk at 192.168.2.1', 'That is the desktop connection code'],
+  ])('%s sends nothing and shows a hint instead of a banner', async (_, data, hint) => {
+    const { sent } = await world();
+    detect(data);
+    await screen.findByText(hint);
+    await pause(200);
+    expect(sent('scan')).toEqual([]);
+    expect(banner() === null).toBe(true);
+    expect(haptic.success).not.toHaveBeenCalled();
+    expect(haptic.error).not.toHaveBeenCalled();
+  });
+
+  test('data that begins with "|" is INVALID; data with "|" further on sends only the text before it', async () => {
+    const { sim, sent } = await world();
+    detect('  |Ring|22K');
+    await waitFor(() => expect(bannerText()).toBe('INVALID Could not read that code.'));
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(sent('scan')).toEqual([]);
+
+    detect('TAG-9|Ring|22K');
+    await waitFor(() => expect(sim.bill).toEqual(['TAG-9']));
+    expect(sent('scan')[0].data).toEqual({ barcode: 'TAG-9' });
+  });
+
+  test('a pick while not connected shows "Not connected to the desktop." and sends nothing', async () => {
+    const kit = createTestPlatform();
+    const service = new MobileSocketService(kit.platform);
+    const status: LinkStatus = {
+      connected: false,
+      connecting: true,
+      phase: 'searching',
+      desktopName: 'Tavrino Desktop',
+      ipAddress: '',
+      context: UNKNOWN_CONTEXT,
+      triedHosts: [],
+    };
+    render(
+      <LinkProvider service={service}>
+        <ScanScreen status={status} onOpenSettings={() => {}} session={createScanSession()} />
+      </LinkProvider>,
+    );
+    await waitFor(() => expect(title()).toBe('Tavrino Scanner'));
+    detect('RING-7');
+    await waitFor(() => expect(bannerText()).toBe('Not connected to the desktop.'));
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(kit.requests).toEqual([]);
+  });
+});
+
+describe('registering a new tag', () => {
+  test('from scan to save: the editor opens, no tag is read meanwhile, five edits mirror once, the save takes the sku', async () => {
+    const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-1');
+    await waitFor(() => expect(bannerText()).toBe('Item 1 added — enter its details'));
+    expect(editorShown()).toBe(true);
+    expect(within(editor()!).getByText('Item 1')).toBeTruthy();
+
+    detect('NEW-2');
+    await pause(300);
+    expect(sent('scan')).toHaveLength(1);
+
+    fireEvent.changeText(field('Item name'), 'Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Stone weight in grams'), '0.5');
+    fireEvent.changeText(field('HUID'), 'ab12c9');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Kada' }));
+    const details = {
+      metal: 'Gold',
+      purity: '22K',
+      name: 'Bangle',
+      grossWeight: '12.5',
+      stoneWeight: '0.5',
+      huid: 'AB12C9',
+      subcategory: 'Kada',
+    };
+    await waitForSent('registry_update');
+    await pause(500);
+    expect(sent('registry_update')).toEqual([{ action: 'registry_update', data: { barcode: 'NEW-1', details } }]);
+    expect(sim.liveRow).toEqual({ barcode: 'NEW-1', details });
+
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
+    expect(editorShown()).toBe(false);
+    expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-1001', details });
+    expect(sim.inventory['NEW-1']).toMatchObject({ sku: 'SKU-1001', details });
+    expect(screen.getByTestId('session-count')).toHaveTextContent('1 item · 1 saved');
+
+    // The tag still under the camera is not read again at once; a new one is.
+    detect('NEW-1');
+    await pause(300);
+    expect(sent('scan')).toHaveLength(1);
+    detect('NEW-3');
+    await waitFor(() => expect(bannerText()).toBe('Item 2 added — enter its details'));
+  });
+
+  test('a tag already in the session, scanned in another case, opens its item again and names its number', async () => {
+    const { session } = await world({ mode: 'registry' });
+    detect('NEW-4');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Nath');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
+    expect(editorShown()).toBe(false);
+
+    detect('new-4');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    expect(bannerText()).toBe('Item 1 added — enter its details');
+    expect(session.items()).toHaveLength(1);
+    expect(field('Item name').props.value).toBe('Nath');
+  });
+
+  test('a failed save keeps the details and shows the error; the next edit clears it and is mirrored again', async () => {
+    const { session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-5');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Chain');
+    fireEvent.changeText(field('Gross weight in grams'), '4');
+    await waitForSent('registry_update');
+
+    // Another phone registers the same tag first.
+    const other = await phone(sim!);
+    await other.connect();
+    await expect(other.request('registry_save', { barcode: 'NEW-5', details: { name: 'Other' } })).resolves.toMatchObject({ ok: true });
+
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await screen.findByTestId('item-editor-error');
+    expect(screen.getByTestId('item-editor-error')).toHaveTextContent('NEW-5 is already registered');
+    expect(screen.getAllByText('NEW-5 is already registered')).toHaveLength(1);
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(session.items()[0]).toMatchObject({ state: 'draft', details: { name: 'Chain', grossWeight: '4' } });
+    expect(field('Item name').props.value).toBe('Chain');
+    expect(within(editor()!).getByRole('button', { name: 'Save item' })).toBeTruthy();
+
+    fireEvent.changeText(field('Item name'), 'Chain 22K');
+    expect(screen.queryByTestId('item-editor-error') === null).toBe(true);
+    await waitForSent('registry_update', 2);
+    expect(sent('registry_update')[1].data).toMatchObject({ barcode: 'NEW-5', details: { name: 'Chain 22K', grossWeight: '4' } });
+  });
+
+  test('edits typed while the save waits leave the item to "Update item", which sends them with the sku', async () => {
+    const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-1');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Ring');
+    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+
+    sim.setReplyDelay(400);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(within(editor()!).getByRole('button', { name: 'Saving' })).toBeDisabled());
+    fireEvent.changeText(field('Item name'), 'Ring with stones');
+    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
+    expect(editorShown()).toBe(false);
+    expect(sent('registry_save')[0].data).toEqual({
+      barcode: 'NEW-1',
+      details: { metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '3.2' },
+    });
+    expect(session.items()[0]).toMatchObject({ state: 'changed', sku: 'SKU-1001', details: { name: 'Ring with stones' } });
+
+    sim.setReplyDelay(0);
+    fireEvent.press(screen.getByRole('button', { name: /^Ring with stones, .*Edited$/ }));
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Update item' }));
+    await waitForSent('registry_update_item');
+    expect(sent('registry_update_item')[0].data).toEqual({
+      barcode: 'NEW-1',
+      sku: 'SKU-1001',
+      details: { metal: 'Gold', purity: '22K', name: 'Ring with stones', grossWeight: '3.2' },
+    });
+    await waitFor(() => expect(session.items()[0].state).toBe('saved'));
+    expect(sim.inventory['NEW-1'].details.name).toBe('Ring with stones');
+  });
+
+  test('a tag the desktop already knows is listed as registered and shows its record in a sheet', async () => {
+    const { session } = await world({
+      mode: 'registry',
+      inventory: { 'OLD-1': { name: 'Temple Necklace', purity: '22K', grossWeight: 12.5, status: 'sold' } },
+    });
+    detect('OLD-1');
+    await waitFor(() => expect(bannerText()).toBe('Temple Necklace is already registered'));
+    expect(editorShown()).toBe(false);
+    expect(session.items()[0]).toMatchObject({ state: 'found', sku: 'SKU-1001' });
+
+    fireEvent.press(screen.getByRole('button', { name: /^Temple Necklace, .*Registered$/ }));
+    const sheet = await screen.findByTestId('choice-sheet');
+    expect(within(sheet).getByText('Temple Necklace')).toBeTruthy();
+    expect(within(sheet).getByText('Already registered — shown on the desktop. · 22K · 12.500 g · SOLD')).toBeTruthy();
+    expect(editorShown()).toBe(false);
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Done' }));
+    expect(screen.queryByTestId('choice-sheet') === null).toBe(true);
+    expect(session.openKey()).toBeNull();
+  });
+});
+
+describe("the desktop's live edits", () => {
+  test('a "ROW_UPDATE" merges everything but the field being typed; "ROW_SAVED" marks the item saved', async () => {
+    const { sim, session, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-7');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent(field('Item name'), 'focus');
+    fireEvent.changeText(field('Item name'), 'Ring');
+    await waitForSent('registry_update');
+
+    act(() => {
+      sim.pushRowUpdate('NEW-7', { name: 'Desk ring', grossWeight: '9.5' });
+    });
+    await waitFor(() => expect(field('Gross weight in grams').props.value).toBe('9.5'));
+    expect(field('Item name').props.value).toBe('Ring');
+
+    fireEvent(field('Item name'), 'blur');
+    act(() => {
+      sim.pushRowUpdate('NEW-7', { name: 'Desk ring' });
+    });
+    await waitFor(() => expect(field('Item name').props.value).toBe('Desk ring'));
+    expect(session.items()[0].state).toBe('draft');
+
+    act(() => {
+      sim.pushRowSaved('NEW-7', 'SKU-77');
+    });
+    await waitFor(() => expect(within(editor()!).getByText('Saved to inventory')).toBeTruthy());
+    expect(within(editor()!).getByRole('button', { name: 'Saved' })).toBeDisabled();
+    expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-77' });
+  });
+});
+
+describe('switching the desktop mode', () => {
+  test('"needs_choice" shows the unsaved work sheet; "Stay here" sends nothing; a choice switches with it', async () => {
+    const { sent, waitForSent } = await world({ mode: 'registry', unsavedWork: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Instant Billing' }));
+    const sheet = await screen.findByTestId('choice-sheet');
+    expect(within(sheet).getByText('Unsaved work on the desktop')).toBeTruthy();
+    expect(within(sheet).getByText(/^The desktop has a draft/)).toBeTruthy();
+    expect(haptic.selection).toHaveBeenCalledTimes(1);
+    expect(banner() === null).toBe(true);
+    expect(title()).toBe('Tag Registration');
+
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Stay here' }));
+    expect(screen.queryByTestId('choice-sheet') === null).toBe(true);
+    await pause(200);
+    expect(sent('switch_mode')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Instant Billing' }));
+    const again = await screen.findByTestId('choice-sheet');
+    expect(within(again).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Dismiss',
+      'Save draft',
+      'Discard',
+      'Stay here',
+    ]);
+    fireEvent.press(within(again).getByRole('button', { name: 'Discard' }));
+    await waitForSent('switch_mode', 3);
+    expect(sent('switch_mode').map((request) => request.data)).toEqual([
+      { mode: 'billing' },
+      { mode: 'billing' },
+      { mode: 'billing', choice: 'discard' },
+    ]);
+    await waitFor(() => expect(title()).toBe('Create Bill'));
+    expect(screen.getByRole('tab', { name: 'Tag Registration' })).toBeEnabled();
+  });
+});
+
+describe('losing the connection', () => {
+  test('closes the editor and keeps the item, which opens again with its details once the link is back', async () => {
+    const { sim, session } = await world({ mode: 'registry' });
+    detect('NEW-8');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Kada');
+    fireEvent.changeText(field('Gross weight in grams'), '20');
+
+    act(() => sim.killSockets());
+    await waitFor(() => expect(editorShown()).toBe(false));
+    expect(title()).toBe('Tavrino Scanner');
+    expect(session.items()).toHaveLength(1);
+    expect(session.items()[0]).toMatchObject({ state: 'draft', details: { name: 'Kada', grossWeight: '20' } });
+
+    await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
+    expect(editorShown()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: /^Kada, .*Draft$/ }));
+    expect(field('Item name').props.value).toBe('Kada');
+    expect(field('Gross weight in grams').props.value).toBe('20');
+  });
+});
+
+describe('closing the screen', () => {
+  test('a mirror that is due still reaches the desktop, and the items stay in the session', async () => {
+    const { session, waitForSent, sent } = await world({ mode: 'registry' });
+    detect('NEW-9');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Payal');
+    cleanup();
+    await waitForSent('registry_update');
+    expect(sent('registry_update')[0].data).toMatchObject({ barcode: 'NEW-9', details: { name: 'Payal' } });
+    expect(session.items()[0]).toMatchObject({ tag: 'NEW-9', state: 'draft', details: { name: 'Payal' } });
+  });
+});
+
+describe('camera permission', () => {
+  test.each<[string, { status: 'undetermined' | 'denied'; canAskAgain: boolean }, boolean]>([
+    ['not yet known, which is asked for at once', { status: 'undetermined', canAskAgain: true }, true],
+    ['refused for good, which is not asked for', { status: 'denied', canAskAgain: false }, false],
+  ])('%s', async (_, state, asked) => {
+    permission.get.mockResolvedValue(state);
+    permission.request.mockResolvedValue({ status: 'denied', canAskAgain: false });
+    render(
+      <LinkProvider service={new MobileSocketService(createTestPlatform().platform)}>
+        <ScanScreen status={scriptedStatus('billing')} onOpenSettings={() => {}} session={createScanSession()} />
+      </LinkProvider>,
+    );
+    expect(screen.getByText('Initializing Camera...')).toBeTruthy();
+    await screen.findByText('Camera Access Required');
+    expect(permission.request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(screen.getByText('The scanner needs the camera to read jewellery tags.')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Grant Camera Permission']);
+
+    permission.request.mockResolvedValue(granted);
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+    await waitFor(() => expect(title()).toBe('Create Bill'));
+    expect(permission.request).toHaveBeenCalledTimes(asked ? 2 : 1);
+  });
+});
+
+// Under fake timers, with a link that answers from a script at once.
+
+class ScriptedLink extends MobileSocketService {
+  readonly sent: SentRequest[] = [];
+
+  constructor(private readonly answer: (action: string) => RequestResult) {
+    super(createTestPlatform().platform);
+  }
+
+  override request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
+    this.sent.push({ action, data });
+    return Promise.resolve(this.answer(action));
+  }
+}
+
+function scriptedStatus(mode: string): LinkStatus {
+  const context: DesktopContext = { ...UNKNOWN_CONTEXT, mode, page: mode, label: 'Dashboard', hint: 'Open a page' };
+  return {
+    connected: true,
+    connecting: false,
+    phase: 'connected',
+    desktopName: 'Shop Desktop',
+    ipAddress: `${DESK}:8080`,
+    context,
+    triedHosts: [DESK],
+  };
+}
+
+function renderScripted(answer: (action: string) => RequestResult, mode = 'billing') {
+  const link = new ScriptedLink(answer);
+  const session = createScanSession();
+  const view = (status: LinkStatus) => (
+    <LinkProvider service={link}>
+      <ScanScreen status={status} onOpenSettings={() => {}} session={session} />
+    </LinkProvider>
+  );
+  const { rerender } = render(view(scriptedStatus(mode)));
+  return { link, session, showMode: (next: string) => rerender(view(scriptedStatus(next))) };
+}
+
+/** Moves the clock and lets the answers it released reach the screen. */
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('timing on the screen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    jest.useRealTimers();
+  });
+
+  const tabEnabled = (name: string) => !screen.getByRole('tab', { name }).props.accessibilityState.disabled;
+
+  test('an accepted switch keeps the dock disabled until the desktop shows the mode, and at most 4000 ms from the tap', async () => {
+    const { link, showMode } = renderScripted(() => ({ ok: true, code: 'switched', message: 'Switched.' }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('tab', { name: 'Tag Registration' }));
+    await advance(0);
+    expect(link.sent).toEqual([{ action: 'switch_mode', data: { mode: 'registry' } }]);
+    expect(haptic.selection).toHaveBeenCalledTimes(1);
+    expect(title()).toBe('Tag Registration');
+    expect(tabEnabled('Instant Billing')).toBe(false);
+    await advance(3999);
+    expect(tabEnabled('Instant Billing')).toBe(false);
+    await advance(1);
+    expect(tabEnabled('Instant Billing')).toBe(true);
+    expect(title()).toBe('Create Bill');
+
+    // Shown by the desktop before the time is up: the dock is given back at once.
+    fireEvent.press(screen.getByRole('tab', { name: 'Tag Registration' }));
+    await advance(1000);
+    expect(tabEnabled('Instant Billing')).toBe(false);
+    showMode('registry');
+    await advance(0);
+    expect(tabEnabled('Instant Billing')).toBe(true);
+  });
+
+  test('a refused switch shows its message in red after the selection tick, and gives the dock back', async () => {
+    renderScripted(() => ({ ok: false, code: 'wrong_page', message: 'Close the open dialog first.' }));
+    await advance(0);
+    fireEvent.press(screen.getByRole('tab', { name: 'Tag Registration' }));
+    await advance(0);
+    expect(bannerText()).toBe('Close the open dialog first.');
+    expect(haptic.selection).toHaveBeenCalledTimes(1);
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(haptic.selection.mock.invocationCallOrder[0]).toBeLessThan(haptic.error.mock.invocationCallOrder[0]);
+    expect(tabEnabled('Instant Billing')).toBe(true);
+    expect(title()).toBe('Create Bill');
+  });
+
+  test('answers with fields of the wrong kind show what can be read, never bring the screen down', async () => {
+    const answers: RequestResult[] = [
+      { ok: true, code: 'added', message: { text: 'Added' } as unknown as string },
+      { ok: true, code: 'found', message: 'Known', item: { name: 42, grossWeight: '12.5', sku: 1042 } },
+    ];
+    const { session, showMode } = renderScripted(() => answers.shift() ?? { ok: true, code: 'added', message: '' });
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(screen.getByTestId('result-banner')).toBeTruthy();
+    expect(bannerText()).toBe('');
+    expect(recentRows()).toHaveLength(1);
+
+    showMode('registry');
+    await advance(0);
+    detect('OLD-2');
+    await advance(160);
+    expect(bannerText()).toBe('Item 1 is already registered');
+    expect(session.items()[0]).toMatchObject({ state: 'found', sku: '1042', found: { sku: '1042' } });
+    expect(session.items()[0].found).not.toHaveProperty('name');
+    expect(session.items()[0].found).not.toHaveProperty('grossWeight');
+  });
+
+  test('hints replace the guide for their time: the connection code 2200 ms and turned away 2500 ms, off-centre 1400 ms', async () => {
+    const { link } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added' }));
+    await advance(0);
+    const guide = 'Align the jewellery tag inside the frame';
+    detect(CONNECTION_CODE);
+    await advance(160);
+    expect(screen.getByText('That is the desktop connection code')).toBeTruthy();
+    await advance(2199);
+    expect(screen.queryByText(guide) === null).toBe(true);
+    await advance(1);
+    expect(screen.getByText(guide)).toBeTruthy();
+
+    detect(CONNECTION_CODE);
+    await advance(200);
+    expect(screen.getByText(guide)).toBeTruthy();
+    await advance(100);
+    detect(CONNECTION_CODE);
+    await advance(160);
+    expect(screen.getByText('That is the desktop connection code')).toBeTruthy();
+    expect(link.sent).toEqual([]);
+
+    await advance(2200);
+    act(() => mockCamera?.onSize?.({ width: 300, height: 300 }));
+    const corner = { cornerPoints: [{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 10, y: 10 }, { x: 0, y: 10 }] };
+    detect('RING-1', corner);
+    expect(screen.getByText('Move the tag into the centre of the frame')).toBeTruthy();
+    await advance(1399);
+    expect(screen.queryByText(guide) === null).toBe(true);
+    await advance(1);
+    expect(screen.getByText(guide)).toBeTruthy();
+    await advance(200);
+    expect(link.sent).toEqual([]);
+  });
+});

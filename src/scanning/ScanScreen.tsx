@@ -1,0 +1,348 @@
+// The phone's working screen: the camera, and what each picked tag means in the mode the desktop
+// shows. Billing tags go onto the desktop's bill; registration tags become session items that are
+// typed here, mirrored live to the desktop and saved to its inventory.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
+import { cameraPermission, haptics, type PermissionState } from '../platform';
+import { ScannerOverlay, useLink } from '../screens';
+import { ChoiceSheet, colors, GlassCard, ResultBanner, type BannerResult } from '../ui';
+import { textOf } from './desktopRecords';
+import { FOUND_DONE_ID, FOUND_DONE_LABEL, foundMessage, foundTitle } from './foundSheet';
+import type { TextField } from './itemFields';
+import { ItemEditorSheet } from './ItemEditorSheet';
+import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
+import { requestModeSwitch, SWITCH_TIMEOUT_MS, UNSAVED_WORK_TITLE, type PendingChoice } from './modeSwitch';
+import { handlePick, HINT_MS, OFF_CENTRE_HINT, type PickEffects, type PickMoment } from './pickHandler';
+import { ScanPicker, type BarcodeDetection, type FrameSize } from './picker';
+import { RecentScansCard } from './RecentScansCard';
+import { withRecentScan, type RecentScan } from './recentScans';
+import { scanSession, type ItemDetails, type ScanSession } from './session';
+import { SessionList } from './SessionList';
+
+export interface ScanScreenProps {
+  /** The latest status snapshot; the screen reads whether the link is up and what the desktop has open. */
+  status: LinkStatus;
+  onOpenSettings: () => void;
+  /** The items the screen works on: the app's one session unless a test hands in its own. */
+  session?: ScanSession;
+}
+
+export const INITIALIZING_CAMERA = 'Initializing Camera...';
+export const CAMERA_REQUIRED_TITLE = 'Camera Access Required';
+export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
+export const GRANT_CAMERA_LABEL = 'Grant Camera Permission';
+
+const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
+
+// A platform that cannot say or ask must not leave the screen waiting for good: it shows the
+// refused face, whose button asks again.
+const UNANSWERED: PermissionState = { status: 'denied', canAskAgain: false };
+
+function useCameraPermission(): { permission: PermissionState | null; ask: () => void } {
+  const [permission, setPermission] = useState<PermissionState | null>(null);
+  const shown = useRef(true);
+
+  const ask = useCallback(() => {
+    cameraPermission.request().then(
+      (state) => shown.current && setPermission(state),
+      () => shown.current && setPermission(UNANSWERED),
+    );
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    cameraPermission.get().then(
+      (state) => shown.current && setPermission(state),
+      () => shown.current && setPermission(UNANSWERED),
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const status = permission?.status;
+  const canAskAgain = permission?.canAskAgain;
+  // Keyed on the two facts, not the record: a request answered with the same refusal does not ask again.
+  useEffect(() => {
+    if (status !== undefined && status !== 'granted' && canAskAgain) ask();
+  }, [status, canAskAgain, ask]);
+
+  return { permission, ask };
+}
+
+export function ScanScreen({ status, onOpenSettings, session = scanSession }: ScanScreenProps) {
+  const link = useLink();
+  const connected = status.connected;
+  const mode = desktopMode(status.context);
+  const compact = connected && mode === 'registry';
+
+  const { items, openKey } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
+  const openItem = openKey === null ? undefined : items.find((item) => item.key === openKey);
+
+  const { permission, ask } = useCameraPermission();
+  const [torch, setTorch] = useState(false);
+  const [result, setResult] = useState<BannerResult | null>(null);
+  const [hint, setHint] = useState<string | null>(null);
+  const [switching, setSwitching] = useState<DesktopMode | null>(null);
+  const [recentScans, setRecentScans] = useState<readonly RecentScan[]>([]);
+  const [pendingChoice, setPendingChoice] = useState<PendingChoice | null>(null);
+  const sheetUp = openItem !== undefined || pendingChoice !== null;
+
+  const containerRef = useRef<View>(null);
+  const frame = useRef<FrameSize | null>(null);
+  const focused = useRef<FocusedField | null>(null);
+  const picker = useRef<ScanPicker | null>(null);
+  const sheetUpNow = useRef(sheetUp);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const switchCount = useRef(0);
+  // Answers that come back after the screen has closed change the session but show nothing.
+  const shown = useRef(false);
+  // Not cancelled when the screen closes: a mirror that is due still reaches the desktop.
+  const [mirrors] = useState(() => new MirrorTimers());
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+      hintTimer.current = null;
+    };
+  }, []);
+
+  const showHint = useCallback((text: string, durationMs: number = HINT_MS) => {
+    if (!shown.current) return;
+    setHint(text);
+    if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+    hintTimer.current = null;
+    if (text !== '') {
+      hintTimer.current = setTimeout(() => {
+        hintTimer.current = null;
+        setHint(null);
+      }, durationMs);
+    }
+  }, []);
+
+  const showResult = useCallback((record: RequestResult) => {
+    if (!shown.current) return;
+    // The hint gives way to the banner; its timer is left to run out.
+    setHint(null);
+    // The banner draws the code and message as text; anything else from the desktop shows as nothing.
+    setResult({ ...record, code: textOf(record.code), message: textOf(record.message) });
+    if (record.ok) haptics.success();
+    else haptics.error();
+  }, []);
+
+  const addRecentScan = useCallback((ok: boolean, text: string) => {
+    if (!shown.current) return;
+    setRecentScans((list) => withRecentScan(list, ok, text));
+  }, []);
+
+  const effects = useMemo<PickEffects>(
+    () => ({ link, session, showHint, showResult, addRecentScan }),
+    [link, session, showHint, showResult, addRecentScan],
+  );
+
+  // A new picker for every change of the link or the mode: a pick is handled with the connection
+  // and mode of the moment its picker was made, and the new picker turns nothing away as a repeat.
+  useEffect(() => {
+    const moment: PickMoment = { connected, mode };
+    const made: ScanPicker = new ScanPicker(
+      (pick) => {
+        void handlePick(pick, moment, effects).finally(() => {
+          made.release();
+          // A sheet that came up while the answer was awaited keeps the camera shut.
+          if (picker.current === made && sheetUpNow.current) made.pause();
+        });
+      },
+      () => effects.showHint(OFF_CENTRE_HINT),
+    );
+    picker.current = made;
+    return () => {
+      made.dispose();
+      if (picker.current === made) picker.current = null;
+    };
+  }, [connected, mode, effects]);
+
+  // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
+  useEffect(() => {
+    sheetUpNow.current = sheetUp;
+    const current = picker.current;
+    if (current === null) return;
+    if (sheetUp) current.pause();
+    else current.release();
+  }, [connected, mode, effects, sheetUp]);
+
+  // Out of registration (or off the link) the editor and the found sheet close; the items stay.
+  useEffect(() => {
+    if (!compact) session.open(null);
+  }, [compact, session]);
+
+  // A field typed in a sheet that has closed no longer holds back the desktop's changes.
+  useEffect(() => {
+    if (focused.current !== null && focused.current.key !== openKey) focused.current = null;
+  }, [openKey]);
+
+  useEffect(() => link.subscribeLive((event) => applyLiveRow(session, event, focused.current)), [link, session]);
+
+  // The dock shows the target mode until the desktop shows it, or until 4000 ms from the tap.
+  if (switching !== null && switching === mode) setSwitching(null);
+  useEffect(() => {
+    if (switching === null || switching === mode) return undefined;
+    const timer = setTimeout(() => setSwitching(null), SWITCH_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [switching, mode]);
+
+  const selectMode = useCallback(
+    async (target: DesktopMode, choice?: string) => {
+      const count = ++switchCount.current;
+      setSwitching(target);
+      const outcome = await requestModeSwitch(link, target, choice);
+      if (!shown.current) return;
+      haptics.selection();
+      if (outcome.kind === 'accepted') return;
+      // A later tap owns the dock now; this answer only reports itself.
+      if (count === switchCount.current) setSwitching(null);
+      if (outcome.kind === 'choice') setPendingChoice(outcome.pending);
+      else showResult(outcome.result);
+    },
+    [link, showResult],
+  );
+
+  const offer = useCallback((detection: BarcodeDetection) => {
+    picker.current?.offer(detection, frame.current);
+  }, []);
+  const onCameraLayout = useCallback((size: FrameSize) => {
+    frame.current = size;
+  }, []);
+
+  const onChangeItem = useCallback(
+    (key: string, fields: ItemDetails) => changeItem(session, link, mirrors, key, fields),
+    [session, link, mirrors],
+  );
+  const onSaveItem = useCallback(
+    (key: string) =>
+      void saveItem(session, link, key, {
+        showResult,
+        errorHaptic: () => {
+          if (shown.current) haptics.error();
+        },
+      }),
+    [session, link, showResult],
+  );
+  const openItemKey = openItem?.key;
+  const onFocusField = useCallback(
+    (field: TextField | null) => {
+      focused.current = field !== null && openItemKey !== undefined ? { key: openItemKey, field } : null;
+    },
+    [openItemKey],
+  );
+  const closeItem = useCallback(() => session.open(null), [session]);
+  const openListed = useCallback((key: string) => session.open(key), [session]);
+
+  const chooseOption = (id: string) => {
+    const pending = pendingChoice;
+    setPendingChoice(null);
+    if (pending !== null) void selectMode(pending.mode, id);
+  };
+
+  let face;
+  if (permission === null || permission.status === 'undetermined') {
+    face = (
+      <View style={styles.centred}>
+        <Text style={styles.initializing}>{INITIALIZING_CAMERA}</Text>
+      </View>
+    );
+  } else if (permission.status !== 'granted') {
+    face = (
+      <View style={styles.centred}>
+        <GlassCard style={styles.permissionCard}>
+          <Text style={styles.permissionTitle} accessibilityRole="header">
+            {CAMERA_REQUIRED_TITLE}
+          </Text>
+          <Text style={styles.permissionText}>{CAMERA_REQUIRED_TEXT}</Text>
+          <Pressable style={styles.grant} onPress={ask} accessibilityRole="button" accessibilityLabel={GRANT_CAMERA_LABEL}>
+            <Text style={styles.grantLabel}>{GRANT_CAMERA_LABEL}</Text>
+          </Pressable>
+        </GlassCard>
+      </View>
+    );
+  } else {
+    const showRecent = connected && mode === 'billing' && recentScans.length > 0;
+    const found = openItem?.state === 'found' ? openItem : undefined;
+    face = (
+      <>
+        <ScannerOverlay
+          context={status.context}
+          isConnected={connected}
+          torchEnabled={torch}
+          onToggleTorch={() => setTorch((on) => !on)}
+          onBarcodeScanned={sheetUp ? undefined : offer}
+          onCameraLayout={onCameraLayout}
+          guideOverride={hint !== null && hint !== '' ? hint : undefined}
+          onOpenSettings={onOpenSettings}
+          onSelectMode={(target) => void selectMode(target)}
+          switching={switching ?? undefined}
+          compact={compact}
+        >
+          {compact ? (
+            <SessionList items={items} onOpen={openListed} />
+          ) : showRecent ? (
+            <RecentScansCard scans={recentScans} />
+          ) : null}
+        </ScannerOverlay>
+        <ResultBanner result={result} onDismiss={() => setResult(null)} />
+        {openItem !== undefined && openItem.state !== 'found' ? (
+          <ItemEditorSheet
+            key={openItem.key}
+            item={openItem}
+            containerRef={containerRef}
+            onChange={onChangeItem}
+            onFocusField={onFocusField}
+            onSave={onSaveItem}
+            onClose={closeItem}
+          />
+        ) : null}
+        <ChoiceSheet
+          title={found ? foundTitle(found) : ''}
+          message={found ? foundMessage(found) : ''}
+          choices={found ? FOUND_CHOICES : undefined}
+          onChoose={closeItem}
+          onCancel={closeItem}
+        />
+        <ChoiceSheet
+          title={UNSAVED_WORK_TITLE}
+          message={pendingChoice?.message ?? ''}
+          choices={pendingChoice?.options}
+          onChoose={chooseOption}
+          onCancel={() => setPendingChoice(null)}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View ref={containerRef} style={styles.screen} testID="scan-screen">
+      {face}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  initializing: { color: colors.gold, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  permissionCard: { alignItems: 'center', gap: 12 },
+  permissionTitle: { color: colors.gold, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  permissionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
+  grant: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    marginTop: 8,
+    paddingVertical: 14,
+    borderRadius: 14,
+    backgroundColor: colors.gold,
+  },
+  grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
+});

@@ -1,0 +1,72 @@
+// What one picked tag leads to on the scan screen: a request to the desktop, and then the banner,
+// a new registration item or a line in the recent scans, as the desktop's answer says.
+import { parsePairingQrCode, type DesktopMode, type RequestResult } from '../link';
+import { detailsFrom, foundItemFrom, textOf } from './desktopRecords';
+import { tagFromScan, type ScanPick } from './picker';
+import type { FoundItem, ScanSession, SessionItem } from './session';
+import type { ScanLink } from './scanLink';
+
+export const HINT_MS = 1400;
+export const CHECKING_HINT = 'Checking…';
+export const OFF_CENTRE_HINT = 'Move the tag into the centre of the frame';
+export const CONNECTION_CODE_HINT = 'That is the desktop connection code';
+// Longer than other hints: the user has to understand why nothing was sent.
+export const CONNECTION_CODE_HINT_MS = 2200;
+
+export const NOT_CONNECTED_MESSAGE = 'Not connected to the desktop.';
+export const UNREADABLE_TAG_MESSAGE = 'Could not read that code.';
+
+/** The link and the mode as they were when the picker that made the pick was made. */
+export interface PickMoment {
+  connected: boolean;
+  mode: DesktopMode;
+}
+
+/** What the handler does to the screen and the session. */
+export interface PickEffects {
+  link: Pick<ScanLink, 'request'>;
+  session: ScanSession;
+  showHint(text: string, durationMs?: number): void;
+  showResult(result: RequestResult): void;
+  addRecentScan(ok: boolean, text: string): void;
+}
+
+function foundName(found: FoundItem, item: SessionItem): string {
+  return typeof found.name === 'string' && found.name.trim() !== '' ? found.name : `Item ${item.number}`;
+}
+
+/** Handles one pick to its end; the caller releases the picker once this completes. */
+export async function handlePick(pick: ScanPick, moment: PickMoment, effects: PickEffects): Promise<void> {
+  // A phone held up to the desktop's pairing code on this screen: say so rather than bill it.
+  if (parsePairingQrCode(pick.data) !== null) {
+    effects.showHint(CONNECTION_CODE_HINT, CONNECTION_CODE_HINT_MS);
+    return;
+  }
+  if (!moment.connected) {
+    effects.showResult({ ok: false, code: 'not_connected', message: NOT_CONNECTED_MESSAGE });
+    return;
+  }
+  const tag = tagFromScan(pick.data);
+  if (tag === '') {
+    effects.showResult({ ok: false, code: 'invalid', message: UNREADABLE_TAG_MESSAGE });
+    return;
+  }
+
+  effects.showHint(CHECKING_HINT, HINT_MS);
+  const result = await effects.link.request('scan', { barcode: tag });
+
+  if (result.ok && result.code === 'registry_ready') {
+    const item = effects.session.add(tag, detailsFrom(result.details));
+    effects.showResult({ ok: true, code: 'added', message: `Item ${item.number} added — enter its details` });
+    effects.session.open(item.key);
+    return;
+  }
+  const found = result.ok && result.code === 'found' ? foundItemFrom(result.item) : null;
+  if (found !== null) {
+    const item = effects.session.addFound(tag, found);
+    effects.showResult({ ...result, message: `${foundName(found, item)} is already registered` });
+    return;
+  }
+  effects.showResult(result);
+  if (moment.mode === 'billing') effects.addRecentScan(result.ok, textOf(result.message));
+}
