@@ -71,8 +71,8 @@ export async function gone(page: Page, text: string | RegExp, timeout = 10000): 
   await page.getByText(text).first().waitFor({ state: 'hidden', timeout });
 }
 
-export async function tap(page: Page, label: string | RegExp): Promise<void> {
-  await page.getByRole('button', { name: label }).first().click();
+export async function tap(page: Page, label: string | RegExp, role: 'button' | 'tab' = 'button'): Promise<void> {
+  await page.getByRole(role, { name: label }).first().click();
 }
 
 export function pairingCode(token: string, host = DESKTOP_HOST): string {
@@ -80,15 +80,15 @@ export function pairingCode(token: string, host = DESKTOP_HOST): string {
 }
 
 /** Pairs by the desktop's QR code from the connection screen and waits for the billing screen. */
-export async function pairByQr(ctx: JourneyContext, s: Stage): Promise<void> {
+export async function pairByQr(ctx: JourneyContext, s: Stage, title = 'Create Bill'): Promise<void> {
   await tap(s.page, 'Instant QR Scan & Pair');
   await see(s.page, 'Connect to Desktop');
   const started = Date.now();
   await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
-  await see(s.page, 'Connected to Shop Desktop', 15000);
-  ctx.figure('pairing QR to banner', Date.now() - started);
+  // The shell swaps the pairing scan for the scan screen the moment the link is up.
+  await see(s.page, title, 15000);
+  ctx.figure('pairing QR to scan screen', Date.now() - started);
   await s.rig.clearScene();
-  await see(s.page, 'Create Bill', 10000);
 }
 
 export function assertNothingLeaked(s: Stage): void {

@@ -46,9 +46,28 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, 'INVALID');
       await see(s.page, /Not a Tavrino connection code/);
       await s.shot('02-invalid-qr');
-      await pairByQr2(ctx, s);
+      await s.rig.clearScene();
+      await s.page.waitForTimeout(300);
+      let started = Date.now();
+      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+      // From the connection screen the shell swaps in the scan screen as soon as the link is up.
+      await see(s.page, 'Create Bill', 15000);
+      ctx.figure('pairing QR to scan screen', Date.now() - started);
       await see(s.page, 'Scan jewelry tag to add item');
+      await s.rig.clearScene();
       await s.shot('02-paired-billing');
+      // Paired again from the settings sheet, the pairing scan stays up to say so, then closes itself.
+      await tap(s.page, /settings/i);
+      await tap(s.page, 'Instant QR Scan & Pair');
+      await see(s.page, 'Connect to Desktop');
+      started = Date.now();
+      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+      await see(s.page, 'Connected to Shop Desktop', 15000);
+      ctx.figure('pairing QR to banner', Date.now() - started);
+      await s.shot('02-connected-banner');
+      await s.rig.clearScene();
+      await gone(s.page, 'Connect to Desktop', 5000);
+      await see(s.page, 'Create Bill');
     },
   },
   {
@@ -69,8 +88,8 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, /TAG-404/);
       await s.shot('03-billing-unknown');
       await s.rig.clearScene();
-      // A tag at the edge of the picture lies outside the target.
-      await s.rig.showScene([{ src: await barcodeDataUrl('code128', 'TAG-EDGE'), x: 300, y: 40, w: 300, h: 110 }]);
+      // A tag at the left edge of the picture: its centre lies outside the target rectangle.
+      await s.rig.showScene([{ src: await barcodeDataUrl('code128', 'TAG-EDGE'), x: 60, y: 305, w: 340, h: 110 }]);
       await see(s.page, 'Move the tag into the centre of the frame');
       await s.shot('03-billing-off-centre');
       await s.rig.clearScene();
@@ -85,7 +104,7 @@ export const JOURNEYS: Journey[] = [
     options: { unsavedWork: true },
     async run(ctx, s) {
       await pairByQr(ctx, s);
-      await tap(s.page, 'Tag Registration');
+      await tap(s.page, 'Tag Registration', 'tab');
       await see(s.page, 'Unsaved work on the desktop');
       await s.shot('04-unsaved-work');
       await tap(s.page, 'Discard');
@@ -98,15 +117,14 @@ export const JOURNEYS: Journey[] = [
     name: 'registration',
     options: { mode: 'registry', inventory: { 'TAG-OLD': { name: 'Old Ring', purity: '22K', grossWeight: 4.2, status: 'in_stock' } } },
     async run(ctx, s) {
-      await pairByQr(ctx, s);
-      await see(s.page, 'Tag Registration');
+      await pairByQr(ctx, s, 'Tag Registration');
       await showTag(ctx, s, 'TAG-NEW');
       await see(s.page, 'Item 1');
       await s.rig.clearScene();
       const name = s.page.getByPlaceholder('e.g. Gold Bangle');
       await name.fill('Gold Bangle');
-      await s.page.getByLabel(/gross/i).first().fill('10.5');
-      await s.page.getByLabel(/stone/i).first().fill('0.5');
+      await s.page.getByLabel('Gross weight in grams').fill('10.5');
+      await s.page.getByLabel('Stone weight in grams').fill('0.5');
       await see(s.page, '10.000 g');
       await see(s.page, '9.160 g');
       await s.shot('05-editor');
@@ -156,11 +174,13 @@ export const JOURNEYS: Journey[] = [
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
       await s.shot('07-approval');
+      await s.sim.waitForPairing();
       s.sim.refusePairing('The shop owner said no.');
       await see(s.page, /The shop owner said no\./, 10000);
       await s.shot('07-refused');
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      await s.sim.waitForPairing();
       s.sim.allowPairing();
       await see(s.page, 'Create Bill', 15000);
       await s.shot('07-allowed');
@@ -176,19 +196,6 @@ export const JOURNEYS: Journey[] = [
     },
   },
 ];
-
-// Pairing from an already-open pairing scan screen (journey 2 checks the invalid code first).
-async function pairByQr2(ctx: JourneyContext, s: Stage): Promise<void> {
-  await s.rig.clearScene();
-  await s.page.waitForTimeout(300);
-  const started = Date.now();
-  await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
-  await see(s.page, 'Connected to Shop Desktop', 15000);
-  ctx.figure('pairing QR to banner', Date.now() - started);
-  await s.rig.clearScene();
-  await see(s.page, 'Create Bill', 10000);
-  await gone(s.page, 'Connect to Desktop', 5000);
-}
 
 export async function runJourney(ctx: JourneyContext, journey: Journey): Promise<void> {
   const s = await stage(ctx, journey.options);
