@@ -160,6 +160,19 @@ describe('connecting', () => {
   });
 });
 
+describe('hosts that are not plain hosts', () => {
+  test('open no socket and send no pairing request', async () => {
+    const { service, sockets, http } = setup();
+    await expect(service.openSocket('10.0.0.5/ws?token=x#')).resolves.toBe(false);
+    await expect(service.askToPair('user@10.0.0.5')).resolves.toEqual({
+      ok: false,
+      error: 'Nobody answered on the desktop. Try again and click Allow on the desktop.',
+    });
+    expect(sockets.opened).toHaveLength(0);
+    expect(http.calls).toHaveLength(0);
+  });
+});
+
 describe('frames from the desktop', () => {
   test('HELLO and CONTEXT replace the whole context and announce it', async () => {
     const { service, socket, statuses } = await connected();
@@ -261,6 +274,14 @@ describe('a drop of the open socket', () => {
     const after = pings();
     await jest.advanceTimersByTimeAsync(120000);
     expect(pings()).toBe(after);
+    expect(service.reconnectTimer).toBeNull();
+  });
+
+  test('with reconnecting off, a drop leaves the link "failed" and arms nothing', async () => {
+    const { service, socket, statuses } = await connected();
+    service.autoReconnect = false;
+    socket.drop();
+    expect(statuses.map((s) => s.phase)).toEqual(['failed']);
     expect(service.reconnectTimer).toBeNull();
   });
 

@@ -56,6 +56,12 @@ describe('the desktop context', () => {
     expect(contextFrom({ mode: 'registry' })?.attachTarget).toBeNull();
   });
 
+  test('fields the screens show as text keep their unknown value when the desktop sends another type', () => {
+    const context = contextFrom({ mode: 7, label: { text: 'Bill' }, hint: null, page: ['x'], attachTarget: { name: 5 } });
+    expect(context).toEqual(UNKNOWN_CONTEXT);
+    expect(contextFrom({ mode: 'registry', attachTarget: 'Ring' })?.attachTarget).toBeNull();
+  });
+
   test.each([null, undefined, 'billing', 3, ['billing']])('%p is not a context', (value) => {
     expect(contextFrom(value)).toBeNull();
   });

@@ -61,7 +61,14 @@ export function desktopMode(context: Pick<DesktopContext, 'mode'>): DesktopMode 
  */
 export function contextFrom(value: unknown): DesktopContext | null {
   if (!isJsonObject(value)) return null;
-  return { ...UNKNOWN_CONTEXT, ...value };
+  const context: DesktopContext = { ...UNKNOWN_CONTEXT, ...value };
+  // The screens show these as text: a desktop value of another type keeps the unknown one.
+  for (const field of ['page', 'mode', 'label', 'hint'] as const) {
+    if (typeof context[field] !== 'string') context[field] = UNKNOWN_CONTEXT[field];
+  }
+  const target = context.attachTarget;
+  if (target !== null && !(isJsonObject(target) && typeof target.name === 'string')) context.attachTarget = null;
+  return context;
 }
 
 export type LinkAction = 'scan' | 'switch_mode' | 'registry_update' | 'registry_save' | 'registry_update_item';

@@ -68,6 +68,24 @@ describe('a request over the open socket', () => {
     expect(result).toMatchObject({ code: 'timeout' });
   });
 
+  test('each request times out 15000 ms after its own sending, whatever came before it', async () => {
+    const { service, socket } = await connected();
+    const ended: string[] = [];
+    const track = (name: string, barcode: string) =>
+      void service.request('scan', { barcode }).then((r) => ended.push(`${name} ${r.code} at ${Date.now() - start}`));
+    const start = Date.now();
+    track('answered', 'A');
+    await jest.advanceTimersByTimeAsync(2000);
+    socket.respond({ ok: true, code: 'added', message: 'A' });
+    await jest.advanceTimersByTimeAsync(3000);
+    track('first', 'B');
+    await jest.advanceTimersByTimeAsync(4000);
+    track('second', 'C');
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(ended).toEqual(['answered added at 2000', 'first timeout at 20000', 'second timeout at 24000']);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
   test('a frame the socket refuses is "send_failed" at once, with nothing left waiting', async () => {
     const { service, socket } = await connected();
     socket.acceptsFrames = false;

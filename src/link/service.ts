@@ -241,6 +241,17 @@ export class MobileSocketService {
     const message = parseJsonObject(text);
     if (message === null) return;
     const { event } = message;
+    if (event === 'RESPONSE') {
+      const { id } = message;
+      if (typeof id !== 'string' || id === '') return;
+      const entry = this.pending.get(id);
+      if (entry === undefined) return;
+      this.pending.delete(id);
+      // No time-out timer outlives the requests it guards.
+      if (this.pending.size === 0) this.stopDeadlines();
+      entry.complete(responseResult(message.result));
+      return;
+    }
     if (event === 'HELLO' || event === 'CONTEXT') {
       const context = contextFrom(message.context);
       if (context === null) return;
@@ -252,15 +263,6 @@ export class MobileSocketService {
       if (typeof message.barcode !== 'string') return;
       const row = message as LiveRowEvent;
       for (const listener of [...this.liveListeners]) deliver(listener, row);
-      return;
-    }
-    if (event === 'RESPONSE') {
-      const { id } = message;
-      if (typeof id !== 'string' || id === '') return;
-      const entry = this.pending.get(id);
-      if (entry === undefined) return;
-      this.pending.delete(id);
-      entry.complete(responseResult(message.result));
     }
   }
 
@@ -556,6 +558,7 @@ export class MobileSocketService {
       }
       if (!sent) {
         this.pending.delete(id);
+        if (this.pending.size === 0) this.stopDeadlines();
         resolve(sendFailedResult());
         return;
       }
