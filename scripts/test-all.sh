@@ -30,7 +30,7 @@ check() {
 count_json() {
   local file=$1
   if [ -f "$file" ]; then
-    read -r p f < <(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests+" "+(r.numFailedTests+(r.numRuntimeErrorTestSuites||0)))' "$file")
+    read -r p f < <(node -e 'const r=require(require("path").resolve(process.argv[1]));console.log(r.numPassedTests+" "+(r.numFailedTests+(r.numRuntimeErrorTestSuites||0)))' "$file")
     passed=$((passed + p))
     failed=$((failed + f))
   else
@@ -53,6 +53,8 @@ fi
 
 check bundle-android bash scripts/loopback.sh npx expo export --platform android --output-dir dist/android
 check bundle-web bash scripts/loopback.sh npx expo export --platform web --output-dir dist/web
+
+check camera-coordinates bash scripts/loopback.sh npx tsx e2e/camera-check.ts
 
 if [ -f e2e/run.ts ]; then
   echo "== e2e"
