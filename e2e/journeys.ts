@@ -209,3 +209,42 @@ export async function runJourney(ctx: JourneyContext, journey: Journey): Promise
     await s.close();
   }
 }
+
+/** Runs of "code in view → banner", for the report: several billing tags and pairing codes, and the floor under them. */
+export const TIMINGS: Journey = {
+  name: 'timings',
+  async run(ctx, s) {
+    await pairByQr(ctx, s);
+    const rtt: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      rtt.push(
+        await s.page.evaluate(async (url) => {
+          const started = performance.now();
+          await (await fetch(url)).text();
+          return performance.now() - started;
+        }, `http://192.168.2.1:8080/ping?token=${encodeURIComponent(s.token)}`),
+      );
+    }
+    rtt.sort((a, b) => a - b);
+    ctx.figure('floor: round trip to the simulator', Math.round(rtt[3]));
+    for (let i = 1; i <= 7; i += 1) {
+      await s.rig.clearScene();
+      await s.page.waitForTimeout(400);
+      const started = await showTag(ctx, s, `TIME-${i}`);
+      await see(s.page, `Added TIME-${i} to the bill`);
+      ctx.figure('billing tag to banner', Date.now() - started);
+    }
+    for (let i = 0; i < 5; i += 1) {
+      await s.rig.clearScene();
+      await tap(s.page, /settings/i);
+      await tap(s.page, 'Instant QR Scan & Pair');
+      await see(s.page, 'Connect to Desktop');
+      await s.page.waitForTimeout(400);
+      const started = Date.now();
+      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+      await see(s.page, 'Connected to Shop Desktop', 15000);
+      ctx.figure('pairing QR to banner', Date.now() - started);
+      await gone(s.page, 'Connect to Desktop', 5000);
+    }
+  },
+};

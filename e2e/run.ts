@@ -3,7 +3,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { JOURNEYS, runJourney } from './journeys';
+import { JOURNEYS, TIMINGS, runJourney } from './journeys';
 import { serveWebBuild } from './server';
 
 const args = process.argv.slice(2);
@@ -55,8 +55,17 @@ async function main(): Promise<number> {
       console.log(`  ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
   }
+  if (!demo && only.length === 0) {
+    try {
+      await runJourney({ appUrl: server.url, shots, log: () => {}, figure: (name, ms) => void (figures[name] ??= []).push(ms) }, TIMINGS);
+    } catch (error) {
+      console.log(`  (timing runs broke off: ${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
   await server.stop();
 
+  // Code in view → banner, against its floor: the picker's 160 ms window, one camera frame (33 ms at
+  // 30 frames a second) and one round trip to the simulator.
   console.log('\ntimings (median, ms):');
   for (const [name, samples] of Object.entries(figures)) {
     const sorted = [...samples].sort((a, b) => a - b);
