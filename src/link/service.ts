@@ -247,8 +247,6 @@ export class MobileSocketService {
       const entry = this.pending.get(id);
       if (entry === undefined) return;
       this.pending.delete(id);
-      // No time-out timer outlives the requests it guards.
-      if (this.pending.size === 0) this.stopDeadlines();
       entry.complete(responseResult(message.result));
       return;
     }
