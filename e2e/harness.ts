@@ -33,8 +33,12 @@ export interface Stage {
   close(): Promise<void>;
 }
 
+// The timeline of the journey now running: what the user did and saw, and what the desktop got.
+let note: (line: string) => void = () => {};
+
 export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}, captureFile?: string): Promise<Stage> {
-  const sim = await startDesktopSim({ name: 'Shop Desktop', cors: true, ...options });
+  note = ctx.log;
+  const sim = await startDesktopSim({ name: 'Shop Desktop', cors: true, log: (line) => ctx.log(`desktop: ${line}`), ...options });
   const token = sim.issueToken();
   const local = `127.0.0.1:${sim.port}`;
   const rig = await openRig({
@@ -65,6 +69,7 @@ export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}
 
 export async function see(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
   await page.getByText(text).first().waitFor({ state: 'visible', timeout });
+  note(`phone shows "${String(text)}"`);
 }
 
 export async function gone(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
@@ -73,6 +78,7 @@ export async function gone(page: Page, text: string | RegExp, timeout = 10000): 
 
 export async function tap(page: Page, label: string | RegExp, role: 'button' | 'tab' = 'button'): Promise<void> {
   await page.getByRole(role, { name: label }).first().click();
+  note(`user taps "${String(label)}"`);
 }
 
 export function pairingCode(token: string, host = DESKTOP_HOST): string {

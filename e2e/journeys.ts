@@ -20,6 +20,7 @@ function check(condition: boolean, what: string): void {
 async function showTag(ctx: JourneyContext, s: Stage, tag: string, symbology: 'code128' | 'ean13' = 'code128'): Promise<number> {
   const started = Date.now();
   await s.rig.showScene([centred(await barcodeDataUrl(symbology, tag), 420, 150)]);
+  ctx.log(`camera sees tag ${tag}`);
   return started;
 }
 
