@@ -2,12 +2,12 @@
 // shows. Billing tags go onto the desktop's bill; registration tags become session items that are
 // typed here, mirrored live to the desktop and saved to its inventory.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import { cameraPermission, haptics, type PermissionState } from '../platform';
 import { ScannerOverlay, useLink } from '../screens';
-import { ChoiceSheet, colors, GlassCard, ResultBanner, type BannerResult } from '../ui';
+import { CameraPermissionCard, ChoiceSheet, colors, ResultBanner, type BannerResult } from '../ui';
 import { textOf } from './desktopRecords';
 import { FOUND_DONE_ID, FOUND_DONE_LABEL, foundMessage, foundTitle } from './foundSheet';
 import type { TextField } from './itemFields';
@@ -30,9 +30,7 @@ export interface ScanScreenProps {
 }
 
 export const INITIALIZING_CAMERA = 'Initializing Camera...';
-export const CAMERA_REQUIRED_TITLE = 'Camera Access Required';
 export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
-export const GRANT_CAMERA_LABEL = 'Grant Camera Permission';
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
@@ -255,19 +253,7 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
       </View>
     );
   } else if (permission.status !== 'granted') {
-    face = (
-      <View style={styles.centred}>
-        <GlassCard style={styles.permissionCard}>
-          <Text style={styles.permissionTitle} accessibilityRole="header">
-            {CAMERA_REQUIRED_TITLE}
-          </Text>
-          <Text style={styles.permissionText}>{CAMERA_REQUIRED_TEXT}</Text>
-          <Pressable style={styles.grant} onPress={ask} accessibilityRole="button" accessibilityLabel={GRANT_CAMERA_LABEL}>
-            <Text style={styles.grantLabel}>{GRANT_CAMERA_LABEL}</Text>
-          </Pressable>
-        </GlassCard>
-      </View>
-    );
+    face = <CameraPermissionCard text={CAMERA_REQUIRED_TEXT} onGrant={ask} />;
   } else {
     const showRecent = connected && mode === 'billing' && recentScans.length > 0;
     const found = openItem?.state === 'found' ? openItem : undefined;
@@ -333,16 +319,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   initializing: { color: colors.gold, fontSize: 14, fontWeight: '700', textAlign: 'center' },
-  permissionCard: { alignItems: 'center', gap: 12 },
-  permissionTitle: { color: colors.gold, fontSize: 20, fontWeight: '800', textAlign: 'center' },
-  permissionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
-  grant: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    marginTop: 8,
-    paddingVertical: 14,
-    borderRadius: 14,
-    backgroundColor: colors.gold,
-  },
-  grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
 });

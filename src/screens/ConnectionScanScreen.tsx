@@ -1,11 +1,11 @@
 // Pairs the phone by reading the connection QR code the desktop shows under Settings → Connect App.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { parsePairingQrCode, UNKNOWN_CONTEXT } from '../link';
 import { cameraPermission, haptics, type CameraSymbology, type PermissionState } from '../platform';
 import { ScanPicker, type BarcodeDetection } from '../scanning';
-import { colors, GlassCard, ResultBanner, type BannerResult } from '../ui';
+import { CameraPermissionCard, colors, ResultBanner, type BannerResult } from '../ui';
 import { useLink } from './LinkContext';
 import { ScannerOverlay } from './ScannerOverlay';
 
@@ -112,25 +112,7 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   return (
     <View style={styles.screen}>
       {refused ? (
-        <View style={styles.permission}>
-          <GlassCard style={styles.permissionCard}>
-            <Text style={styles.permissionTitle} accessibilityRole="header">
-              Camera Access Required
-            </Text>
-            <Text style={styles.permissionText}>The camera is needed to scan the desktop&apos;s QR code.</Text>
-            <Pressable
-              style={styles.grant}
-              onPress={askForCamera}
-              accessibilityRole="button"
-              accessibilityLabel="Grant Camera Permission"
-            >
-              <Text style={styles.grantLabel}>Grant Camera Permission</Text>
-            </Pressable>
-            <Pressable style={styles.back} onPress={onClose} accessibilityRole="button" accessibilityLabel="Back">
-              <Text style={styles.backLabel}>Back</Text>
-            </Pressable>
-          </GlassCard>
-        </View>
+        <CameraPermissionCard text="The camera is needed to scan the desktop's QR code." onGrant={askForCamera} onBack={onClose} />
       ) : (
         <ScannerOverlay
           context={UNKNOWN_CONTEXT}
@@ -154,19 +136,4 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  permission: { flex: 1, justifyContent: 'center', padding: 24 },
-  permissionCard: { alignItems: 'center', gap: 12 },
-  permissionTitle: { color: colors.gold, fontSize: 20, fontWeight: '800', textAlign: 'center' },
-  permissionText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
-  grant: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    marginTop: 8,
-    paddingVertical: 14,
-    borderRadius: 14,
-    backgroundColor: colors.gold,
-  },
-  grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
-  back: { paddingVertical: 8, paddingHorizontal: 16 },
-  backLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
 });

@@ -8,3 +8,4 @@ export { BANNER_FAILURE_MS, BANNER_SUCCESS_MS, INVALID_HEADING, ResultBanner } f
 export type { BannerResult, ResultBannerProps } from './ResultBanner';
 export { ChoiceSheet, DISCARD_CHOICE_ID, STAY_HERE_LABEL } from './ChoiceSheet';
 export type { Choice, ChoiceSheetProps } from './ChoiceSheet';
+export { CAMERA_REQUIRED_TITLE, CameraPermissionCard, GRANT_CAMERA_LABEL, type CameraPermissionCardProps } from './CameraPermissionCard';
