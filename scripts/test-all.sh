@@ -58,7 +58,7 @@ check camera-coordinates bash scripts/loopback.sh npx tsx e2e/camera-check.ts
 
 if [ -f e2e/run.ts ]; then
   echo "== e2e"
-  bash scripts/loopback.sh npx tsx e2e/run.ts --json "$out/e2e.json" 2>&1 | tee "$out/e2e.log" | grep -E "^(✓|✗|journey)" | sed 's/^/   /'
+  bash scripts/loopback.sh npx tsx e2e/run.ts --json "$out/e2e.json" 2>&1 | tee "$out/e2e.log" | grep -E "^(✓|✗|journey|timings|  [a-z].*: [0-9])" | sed 's/^/   /'
   count_json "$out/e2e.json"
 fi
 

@@ -23,8 +23,17 @@ export function makeRequestId(): string {
 /** A request sent on the socket that waits for the RESPONSE with its id until its deadline. */
 export interface PendingRequest {
   complete: (result: RequestResult) => void;
-  /** `Date.now()` at which it times out. */
+  /** `steadyNow()` at which it times out. */
   deadline: number;
+}
+
+/**
+ * Milliseconds on a clock that only moves forward, for deadlines. The wall clock jumps when the phone
+ * sets its time from the network, and a deadline measured on it would come hours late, or at once.
+ */
+export function steadyNow(): number {
+  const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof clock?.now === 'function' ? clock.now() : Date.now();
 }
 
 export const UNREADABLE_RESPONSE_MESSAGE = 'The desktop sent an answer this phone could not read.';

@@ -62,7 +62,7 @@ import {
   type LiveRowEvent,
   type RequestResult,
 } from './protocol';
-import { fallbackResult, makeRequestId, responseResult, type PendingRequest } from './requests';
+import { fallbackResult, makeRequestId, responseResult, steadyNow, type PendingRequest } from './requests';
 import {
   defaultConfig,
   ipAddressOf,
@@ -546,7 +546,7 @@ export class MobileSocketService {
 
   private requestOnSocket(socket: LinkSocket, id: string, message: string): Promise<RequestResult> {
     return new Promise<RequestResult>((resolve) => {
-      const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+      const deadline = steadyNow() + REQUEST_TIMEOUT_MS;
       this.pending.set(id, { complete: resolve, deadline });
       let sent = false;
       try {
@@ -574,7 +574,7 @@ export class MobileSocketService {
     if (this.deadlineTimer !== null && this.deadlineTimerAt <= deadline) return;
     this.stopDeadlines();
     this.deadlineTimerAt = deadline;
-    this.deadlineTimer = setTimeout(() => this.expireRequests(), Math.max(0, deadline - Date.now()));
+    this.deadlineTimer = setTimeout(() => this.expireRequests(), Math.max(0, deadline - steadyNow()));
   }
 
   private stopDeadlines(): void {
@@ -585,7 +585,7 @@ export class MobileSocketService {
 
   private expireRequests(): void {
     this.deadlineTimer = null;
-    const now = Date.now();
+    const now = steadyNow();
     let next = Infinity;
     const due: PendingRequest[] = [];
     for (const [id, entry] of this.pending) {
