@@ -1,0 +1,194 @@
+// The simulation's checks are only worth the faults they catch: each case here breaks one promise of
+// the link on purpose (a subclass of the real service) and expects the simulation to name that
+// promise within a few dozen seeds at most. Also: a seed replays exactly, step for step.
+import { MobileSocketService, type RequestResult } from '../src/link';
+import type { Platform } from '../src/platform/types';
+import { PAIRING_FILE } from './texts';
+import { runSeed } from './world';
+
+type Make = (platform: Platform) => MobileSocketService;
+
+const broken: [string, string, Make][] = [
+  [
+    'leaves a probe timer armed',
+    'a timer outlived the operation it guards',
+    (p) =>
+      new (class extends MobileSocketService {
+        override probeHost(host: string, port: number, timeoutMs?: number) {
+          setTimeout(() => {}, timeoutMs ?? 1500);
+          return super.probeHost(host, port, timeoutMs);
+        }
+      })(p),
+  ],
+  [
+    'keeps its waiting requests on a drop',
+    'failPending left requests waiting',
+    (p) =>
+      new (class extends MobileSocketService {
+        override failPending(message: string) {
+          if (!message.includes('dropped')) super.failPending(message);
+        }
+      })(p),
+  ],
+  [
+    'arms a second reconnect',
+    'a reconnect timer is armed that the service no longer holds',
+    (p) =>
+      new (class extends MobileSocketService {
+        override scheduleReconnect() {
+          this.reconnectTimer = null;
+          super.scheduleReconnect();
+        }
+      })(p),
+  ],
+  [
+    'saves the pairing after a failed connect',
+    'the saved pairing changed without a successful connection',
+    (p) =>
+      new (class extends MobileSocketService {
+        override async connect() {
+          const result = await super.connect();
+          if (!result.ok && this.isPaired()) this.remember();
+          return result;
+        }
+      })(p),
+  ],
+  [
+    'loses a request now and then',
+    'a request still waits after its time-out',
+    (p) =>
+      new (class extends MobileSocketService {
+        count = 0;
+        override request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
+          this.count += 1;
+          return this.count % 7 === 3 ? new Promise<RequestResult>(() => {}) : super.request(action, data);
+        }
+      })(p),
+  ],
+  [
+    'keeps the keepalive running after disconnect',
+    'disconnect left the keepalive or a reconnect armed',
+    (p) =>
+      new (class extends MobileSocketService {
+        override disconnect() {
+          const keepalive = this.keepaliveTimer;
+          this.keepaliveTimer = null;
+          super.disconnect();
+          this.keepaliveTimer = keepalive;
+        }
+      })(p),
+  ],
+  [
+    'shows "idle" after a failed connect',
+    'a phase change the state tables do not allow',
+    (p) =>
+      new (class extends MobileSocketService {
+        override async connect() {
+          const result = await super.connect();
+          if (!result.ok && result.tried.length > 0) this.setPhase('idle');
+          return result;
+        }
+      })(p),
+  ],
+  [
+    'probes hosts as they were written',
+    'an unusable host reached the network',
+    (p) =>
+      new (class extends MobileSocketService {
+        override candidateHosts() {
+          return [...new Set([...this.config.hosts, ...super.candidateHosts()].filter((host) => host !== ''))];
+        }
+        override async probeHost(host: string, port: number, timeoutMs?: number) {
+          if (!/[/?#@ ]/.test(host)) return super.probeHost(host, port, timeoutMs);
+          try {
+            await p.http.request({ method: 'GET', url: `http://${host}:${port}/ping?${this.tokenQuery()}` });
+          } catch {
+            // Only the address matters here.
+          }
+          return 'unreachable' as const;
+        }
+      })(p),
+  ],
+  [
+    'keeps the desktop context across a drop',
+    'a drop kept the desktop context',
+    (p) =>
+      new (class extends MobileSocketService {
+        last = this.context;
+        override handleMessage(text: string) {
+          super.handleMessage(text);
+          this.last = this.context;
+        }
+        override scheduleReconnect() {
+          super.scheduleReconnect();
+          this.context = this.last;
+        }
+      })(p),
+  ],
+  [
+    'writes the token into the pairing file',
+    'the token was written into the pairing file',
+    (p) =>
+      new (class extends MobileSocketService {
+        override remember() {
+          super.remember();
+          p.files.write(PAIRING_FILE, JSON.stringify({ ...this.saved, token: this.config.token }));
+        }
+      })(p),
+  ],
+  [
+    'forgets the desktop name on a failed connect',
+    'a failed connect changed the desktop name',
+    (p) =>
+      new (class extends MobileSocketService {
+        override async connect() {
+          const result = await super.connect();
+          if (!result.ok && result.tried.length > 0) this.desktopName = 'Another Desktop';
+          return result;
+        }
+      })(p),
+  ],
+  [
+    'skips the sweep',
+    'connect found nothing without probing each host once, in order',
+    (p) =>
+      new (class extends MobileSocketService {
+        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
+          return super.raceHosts(timeoutMs === 900 ? hosts.slice(0, 100) : hosts, port, timeoutMs, concurrency, accept);
+        }
+      })(p),
+  ],
+  [
+    'sweeps with too many probes at once',
+    'more than 48 sweep probes at once',
+    (p) =>
+      new (class extends MobileSocketService {
+        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
+          return super.raceHosts(hosts, port, timeoutMs, timeoutMs === 900 ? 64 : concurrency, accept);
+        }
+      })(p),
+  ],
+];
+
+describe('the simulation notices a link that', () => {
+  test.each(broken)('%s', async (_name, rule, makeService) => {
+    let found: string | null = null;
+    for (let seed = 1; seed <= 40 && found === null; seed += 1) {
+      const report = await runSeed(seed, { makeService });
+      if (report.broken) found = report.broken.rule;
+    }
+    expect(found).toBe(rule);
+  });
+});
+
+describe('a seed', () => {
+  test('replays exactly: the same steps, the same times, the same outcome', async () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const a = await runSeed(1495, { trace: (line) => first.push(line) });
+    const b = await runSeed(1495, { trace: (line) => second.push(line) });
+    expect(first.length).toBeGreaterThan(50);
+    expect(second).toEqual(first);
+    expect({ ...b, stats: null }).toEqual({ ...a, stats: null });
+  });
+});

@@ -1,0 +1,79 @@
+// What the checks compare the link against: small independent readings of the rules (the candidate
+// list, the sweep, a plain host) and helpers to look at values without trusting them.
+
+export function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** A value for a break's description: short, and never failing. */
+export function show(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+    return text === undefined ? String(value) : text.length > 300 ? `${text.slice(0, 300)}…` : text;
+  } catch {
+    return String(value);
+  }
+}
+
+/** The JSON object a frame holds, or null. */
+export function parseFrame(frame: unknown): Record<string, unknown> | null {
+  if (typeof frame !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(frame);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A host the link may write into an address: a name or IPv4 address, or a bracketed IPv6 literal. */
+export function plainHost(host: string): boolean {
+  if (host.startsWith('[')) return /^\[[0-9A-Fa-f:.]+(%25[A-Za-z0-9\-._~]+)?\]$/.test(host);
+  return /^[A-Za-z0-9\-._]+$/.test(host);
+}
+
+/** The configured host, the configured hosts, then the two fallbacks: trimmed, without empties or repeats. */
+export function candidateList(host: unknown, hosts: unknown): string[] {
+  const list: string[] = [];
+  const add = (entry: unknown) => {
+    const text = typeof entry === 'string' ? entry.trim() : '';
+    if (text !== '' && !list.includes(text)) list.push(text);
+  };
+  add(host);
+  if (Array.isArray(hosts)) hosts.forEach(add);
+  ['192.168.137.1', '192.168.2.1'].forEach(add);
+  return list;
+}
+
+/** The rest of the phone's /24, or the phone hotspot ranges when it has no usable address. */
+export function sweepList(own: string | null | Error): string[] {
+  const range = (prefix: string, from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+  if (typeof own !== 'string' || !/^\d+\.\d+\.\d+\.\d+$/.test(own) || own === '0.0.0.0' || own.startsWith('127.')) {
+    return [...range('172.20.10.', 2, 14), ...range('192.168.43.', 2, 254)];
+  }
+  return range(own.slice(0, own.lastIndexOf('.') + 1), 1, 254).filter((host) => host !== own);
+}
+
+/** The id of a timer handle of the virtual clock, or -1 for none. */
+export function handleId(handle: unknown): number {
+  if (handle === null || handle === undefined) return -1;
+  const timer = (handle as { timer?: { id?: number } }).timer;
+  return typeof timer?.id === 'number' ? timer.id : Number(handle);
+}
+
+export function hasDeviceId(text: string): boolean {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isObject(value) && typeof value.deviceId === 'string' && value.deviceId !== '';
+  } catch {
+    return false;
+  }
+}
