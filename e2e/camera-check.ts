@@ -9,16 +9,17 @@
 //   bash scripts/loopback.sh npx tsx e2e/camera-check.ts
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { toBuffer } from 'bwip-js/node';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
+
+import { chromiumPath, CONTAINED_ARGS } from './rig';
+import { serveWebBuild, type StaticServer } from './server';
 
 const ROOT = resolve(__dirname, '..');
 const CANVAS = { width: 1280, height: 720 };
@@ -123,42 +124,6 @@ module.exports = config;
   return out;
 }
 
-// ---- a static server on loopback ----------------------------------------------------------------
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-async function serve(root: string): Promise<{ url: string; served: string[]; stop(): void }> {
-  const base = normalize(root);
-  const served: string[] = [];
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    served.push(path);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    served,
-    stop: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
 // ---- the browser and its fake camera ------------------------------------------------------------
 
 const FAKE_CAMERA = `(() => {
@@ -195,17 +160,9 @@ const FAKE_CAMERA = `(() => {
 async function openBrowser(origin: string, blocked: string[]): Promise<{ context: BrowserContext; profile: string }> {
   const profile = mkdtempSync(join(tmpdir(), 'camera-check-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-    ],
+    args: [...CONTAINED_ARGS],
     viewport: { width: 480, height: 640 },
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
@@ -434,11 +391,11 @@ async function lifecycleChecks(context: BrowserContext, url: string): Promise<vo
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'camera-check-'));
   const blocked: string[] = [];
-  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  let server: StaticServer | undefined;
   let browser: { context: BrowserContext; profile: string } | undefined;
   try {
     const dist = buildCheckPage(scratch);
-    server = await serve(dist);
+    server = await serveWebBuild(dist);
     browser = await openBrowser(server.url, blocked);
     // First, so that the first detection includes loading the decoder.
     await lifecycleChecks(browser.context, server.url);
@@ -453,7 +410,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.context.close().catch(() => {});
     if (browser) rmSync(browser.profile, { recursive: true, force: true });
-    server?.stop();
+    await server?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
   const failed = results.filter((r) => !r.ok).length;

@@ -40,6 +40,17 @@ const CORS = {
   'access-control-allow-headers': 'content-type, accept',
 };
 
+/** Chromium quiet and resolving no name off the machine: the page itself loads from 127.0.0.1. */
+export const CONTAINED_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+];
+
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
@@ -53,15 +64,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     if (!/^127\.\d+\.\d+\.\d+:\d+$/.test(target)) throw new Error(`Route target ${target} is not on loopback`);
   }
 
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-  ];
+  const args = [...CONTAINED_ARGS];
   if (options.captureFile) {
     args.push(
       '--use-fake-device-for-media-stream',

@@ -17,11 +17,14 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** Every path asked for, in order. */
+  served: string[];
   stop(): Promise<void>;
 }
 
 export async function serveWebBuild(root: string): Promise<StaticServer> {
   const base = normalize(root);
+  const served: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     let file = normalize(join(base, path));
@@ -30,6 +33,7 @@ export async function serveWebBuild(root: string): Promise<StaticServer> {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+    served.push(path);
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -37,6 +41,7 @@ export async function serveWebBuild(root: string): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    served,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
