@@ -1,12 +1,13 @@
 // What every journey needs: a fresh simulator, a fresh browser profile routed onto it, and a few
 // ways to wait for what the user would see.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
-import { qrDataUrl } from './codes';
+import { qrDataUrl, qrVideoY4m } from './codes';
 import { centred } from './fakeCamera';
 import { openRig, type Rig } from './rig';
 
@@ -36,11 +37,20 @@ export interface Stage {
 // The timeline of the journey now running: what the user did and saw, and what the desktop got.
 let note: (line: string) => void = () => {};
 
-export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}, captureFile?: string): Promise<Stage> {
+/**
+ * A fresh desktop and a fresh phone. With `capture`, the phone's camera is Chromium's own fake capture
+ * device playing a video of the QR code holding the text that `capture` makes of the issued token.
+ */
+export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}, capture?: (token: string) => string): Promise<Stage> {
   note = ctx.log;
   const sim = await startDesktopSim({ name: 'Shop Desktop', cors: true, log: (line) => ctx.log(`desktop: ${line}`), ...options });
   const token = sim.issueToken();
   const local = `127.0.0.1:${sim.port}`;
+  let captureFile: string | undefined;
+  if (capture) {
+    captureFile = join(mkdtempSync(join(tmpdir(), 'tavrino-capture-')), 'camera.y4m');
+    writeFileSync(captureFile, qrVideoY4m(capture(token)));
+  }
   const rig = await openRig({
     appUrl: ctx.appUrl,
     routes: { [`${DESKTOP_HOST}:8080`]: local, [`${HOTSPOT_HOST}:8080`]: local },
@@ -63,6 +73,7 @@ export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}
     async close() {
       await rig.close();
       await sim.stop();
+      if (captureFile) rmSync(dirname(captureFile), { recursive: true, force: true });
     },
   };
 }

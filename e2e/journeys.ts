@@ -7,6 +7,8 @@ import { assertNothingLeaked, gone, pairByQr, pairingCode, see, stage, tap, type
 export interface Journey {
   name: string;
   options?: DesktopSimOptions;
+  /** The text of the QR code that Chromium's own fake camera shows, instead of the painted canvas. */
+  capture?: (token: string) => string;
   run(ctx: JourneyContext, s: Stage): Promise<void>;
 }
 
@@ -196,10 +198,20 @@ export const JOURNEYS: Journey[] = [
       await s.shot('08-restored');
     },
   },
+  {
+    name: "pairing through the browser's own capture device",
+    capture: (token) => pairingCode(token),
+    async run(ctx, s) {
+      // The camera shows the desktop's QR code from the start: the pairing scan reads it as it opens.
+      await tap(s.page, 'Instant QR Scan & Pair');
+      await see(s.page, 'Create Bill', 15000);
+      await s.shot('09-real-capture-paired');
+    },
+  },
 ];
 
 export async function runJourney(ctx: JourneyContext, journey: Journey): Promise<void> {
-  const s = await stage(ctx, journey.options);
+  const s = await stage(ctx, journey.options, journey.capture);
   try {
     await journey.run(ctx, s);
     assertNothingLeaked(s);
