@@ -18,3 +18,10 @@ if [ "${NEED_CHROMIUM:-0}" = "1" ] && ! command -v chromium >/dev/null 2>&1; the
     exit 1
   fi
 fi
+
+# Status lines carry emoji (✅ ❌); without a colour emoji font the screenshots show empty boxes.
+if [ "${NEED_CHROMIUM:-0}" = "1" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1 \
+  && [ ! -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]; then
+  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null) \
+    || echo "(no emoji font: screenshots show boxes for emoji)" >&2
+fi
