@@ -7,7 +7,7 @@ export const FAKE_CAMERA_SCRIPT = `(() => {
   const g = canvas.getContext('2d');
   let items = [];
   const paint = () => {
-    g.fillStyle = '#ffffff';
+    g.fillStyle = '#4b5563'; // the shop counter under the camera
     g.fillRect(0, 0, canvas.width, canvas.height);
     for (const item of items) if (item.image.complete) g.drawImage(item.image, item.x, item.y, item.w, item.h);
   };
