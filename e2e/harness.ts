@@ -83,6 +83,15 @@ export async function see(page: Page, text: string | RegExp, timeout = 10000): P
   note(`phone shows "${String(text)}"`);
 }
 
+/**
+ * Waits for a text by checking at every frame: locator waits back off to half a second between
+ * looks, which would swamp the timing figures.
+ */
+export async function seeNow(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout });
+  note(`phone shows "${text}"`);
+}
+
 export async function gone(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
   await page.getByText(text).first().waitFor({ state: 'hidden', timeout });
 }
@@ -100,10 +109,10 @@ export function pairingCode(token: string, host = DESKTOP_HOST): string {
 export async function pairByQr(ctx: JourneyContext, s: Stage, title = 'Create Bill'): Promise<void> {
   await tap(s.page, 'Instant QR Scan & Pair');
   await see(s.page, 'Connect to Desktop');
-  const started = Date.now();
   await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
+  const started = Date.now();
   // The shell swaps the pairing scan for the scan screen the moment the link is up.
-  await see(s.page, title, 15000);
+  await seeNow(s.page, title);
   ctx.figure('pairing QR to scan screen', Date.now() - started);
   await s.rig.clearScene();
 }

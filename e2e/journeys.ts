@@ -2,7 +2,7 @@
 import type { DesktopSimOptions, ReceivedEntry } from '../tools/desktop-sim';
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
-import { assertNothingLeaked, gone, pairByQr, pairingCode, see, stage, tap, type JourneyContext, type Stage } from './harness';
+import { assertNothingLeaked, gone, pairByQr, pairingCode, see, seeNow, stage, tap, type JourneyContext, type Stage } from './harness';
 
 export interface Journey {
   name: string;
@@ -20,8 +20,10 @@ function check(condition: boolean, what: string): void {
 }
 
 async function showTag(ctx: JourneyContext, s: Stage, tag: string, symbology: 'code128' | 'ean13' = 'code128'): Promise<number> {
+  const picture = centred(await barcodeDataUrl(symbology, tag), 420, 150);
+  await s.rig.showScene([picture]);
+  // Timed from the frame that holds the code.
   const started = Date.now();
-  await s.rig.showScene([centred(await barcodeDataUrl(symbology, tag), 420, 150)]);
   ctx.log(`camera sees tag ${tag}`);
   return started;
 }
@@ -51,10 +53,11 @@ export const JOURNEYS: Journey[] = [
       await s.shot('02-invalid-qr');
       await s.rig.clearScene();
       await s.page.waitForTimeout(300);
+      const code = centred(await qrDataUrl(pairingCode(s.token)), 300);
+      await s.rig.showScene([code]);
       let started = Date.now();
-      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
       // From the connection screen the shell swaps in the scan screen as soon as the link is up.
-      await see(s.page, 'Create Bill', 15000);
+      await seeNow(s.page, 'Create Bill');
       ctx.figure('pairing QR to scan screen', Date.now() - started);
       await see(s.page, 'Scan jewelry tag to add item');
       await s.rig.clearScene();
@@ -63,9 +66,9 @@ export const JOURNEYS: Journey[] = [
       await tap(s.page, /settings/i);
       await tap(s.page, 'Instant QR Scan & Pair');
       await see(s.page, 'Connect to Desktop');
+      await s.rig.showScene([code]);
       started = Date.now();
-      await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
-      await see(s.page, 'Connected to Shop Desktop', 15000);
+      await seeNow(s.page, 'Connected to Shop Desktop');
       ctx.figure('pairing QR to banner', Date.now() - started);
       await s.shot('02-connected-banner');
       await s.rig.clearScene();
@@ -79,7 +82,7 @@ export const JOURNEYS: Journey[] = [
     async run(ctx, s) {
       await pairByQr(ctx, s);
       const started = await showTag(ctx, s, 'TAG-1');
-      await see(s.page, 'Added TAG-1 to the bill');
+      await seeNow(s.page, 'Added TAG-1 to the bill');
       ctx.figure('billing tag to banner', Date.now() - started);
       await see(s.page, 'Recent scans');
       await s.shot('03-billing-added');
@@ -161,7 +164,7 @@ export const JOURNEYS: Journey[] = [
       s.sim.closeSockets();
       await see(s.page, 'Tavrino Scanner', 5000);
       const dropped = Date.now();
-      await see(s.page, 'Create Bill', 5000);
+      await seeNow(s.page, 'Create Bill', 5000);
       ctx.figure('reconnect after a drop', Date.now() - dropped);
       await s.shot('06-reconnected');
       await s.sim.stop();
@@ -244,7 +247,7 @@ export const TIMINGS: Journey = {
       await s.rig.clearScene();
       await s.page.waitForTimeout(400);
       const started = await showTag(ctx, s, `TIME-${i}`);
-      await see(s.page, `Added TIME-${i} to the bill`);
+      await seeNow(s.page, `Added TIME-${i} to the bill`);
       ctx.figure('billing tag to banner', Date.now() - started);
     }
     for (let i = 0; i < 5; i += 1) {
@@ -253,9 +256,9 @@ export const TIMINGS: Journey = {
       await tap(s.page, 'Instant QR Scan & Pair');
       await see(s.page, 'Connect to Desktop');
       await s.page.waitForTimeout(400);
-      const started = Date.now();
       await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
-      await see(s.page, 'Connected to Shop Desktop', 15000);
+      const started = Date.now();
+      await seeNow(s.page, 'Connected to Shop Desktop');
       ctx.figure('pairing QR to banner', Date.now() - started);
       await gone(s.page, 'Connect to Desktop', 5000);
     }
