@@ -90,6 +90,22 @@ export const JOURNEYS: Journey[] = [
       await s.page.waitForTimeout(1200);
       check(s.sim.bill.filter((t) => t === 'TAG-1').length === 1, 'the same tag within 2500 ms is read once');
       await s.rig.clearScene();
+      // An EAN-13 tag reads as its digits.
+      await showTag(ctx, s, '4006381333931', 'ean13');
+      await see(s.page, 'Added 4006381333931 to the bill');
+      await s.rig.clearScene();
+      // Two tags in view at once: the one nearer the centre is the one read.
+      await s.rig.showScene([
+        centred(await barcodeDataUrl('code128', 'TAG-MIDDLE'), 300, 110),
+        { src: await barcodeDataUrl('code128', 'TAG-SIDE'), x: 700, y: 470, w: 280, h: 100 },
+      ]);
+      await see(s.page, 'Added TAG-MIDDLE to the bill');
+      // The other goes next, once the first is done with: one tag at a time, nearest the centre first.
+      const middle = s.sim.bill.indexOf('TAG-MIDDLE');
+      const side = s.sim.bill.indexOf('TAG-SIDE');
+      check(middle >= 0 && (side === -1 || side > middle), 'of two tags in view the one nearer the centre is read first');
+      await s.shot('03-billing-two-codes');
+      await s.rig.clearScene();
       await showTag(ctx, s, 'TAG-404');
       await see(s.page, /TAG-404/);
       await s.shot('03-billing-unknown');
