@@ -3,7 +3,7 @@ import { DEFAULT_PORT, type DesktopContext } from './protocol';
 
 /** Where and how to reach the desktop. */
 export interface LinkConfig {
-  /** Always "wifi"; kept for the screens that show the kind of link. */
+  /** Always "wifi". Nothing reads it and it is not saved with the pairing. */
   type: string;
   /** The desktop's current address; "" for none. */
   host: string;

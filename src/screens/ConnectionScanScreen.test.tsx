@@ -203,6 +203,18 @@ describe('the camera permission', () => {
     expect(screen.queryByText('Camera Access Required')).toBeNull();
   });
 
+  test('not asked yet: the camera face stays while the system asks, not the permission face', async () => {
+    rig = await startRig();
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce({ status: 'undetermined', canAskAgain: true });
+    jest.mocked(cameraPermission.request).mockReturnValueOnce(new Promise(() => {}));
+    await renderScreen(rig.link);
+
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
+    expect(screen.getByText(READING)).toBeOnTheScreen();
+    expect(camera.props).not.toBeNull();
+    expect(screen.queryByText('Camera Access Required')).toBeNull();
+  });
+
   test('an answer that repeats the same refusal does not ask again', async () => {
     rig = await startRig();
     const askable = { status: 'denied' as const, canAskAgain: true };

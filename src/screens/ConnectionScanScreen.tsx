@@ -107,7 +107,8 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   }, [status, canAskAgain]);
 
   const offer = (detection: BarcodeDetection) => picker.current?.offer(detection);
-  const refused = status !== undefined && status !== 'granted';
+  // Not asked yet counts as not yet known: the camera face stays while the system asks the user.
+  const refused = status === 'denied';
 
   return (
     <View style={styles.screen}>
