@@ -97,15 +97,16 @@ async function world(options: DesktopSimOptions = {}) {
   sim = desk;
   const service = await phone(desk);
   const session = createScanSession();
+  // Connected before the first render, so that a cold first render on a busy machine cannot hold up
+  // the probe past its time-out.
+  const connected = await service.connect();
+  expect(connected.ok).toBe(true);
   render(
     <LinkProvider service={service}>
       <ShellStandIn session={session} />
     </LinkProvider>,
   );
-  await act(async () => {
-    await service.connect();
-  });
-  await screen.findByRole('header', { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' });
+  await screen.findByRole('header', { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' }, { timeout: 5000 });
   const sent = (action: string) =>
     desk.received.map(asRequest).filter((request): request is SentRequest => request?.action === action);
   const waitForSent = (action: string, count = 1) => waitFor(() => expect(sent(action)).toHaveLength(count));
