@@ -1,3 +1,4 @@
+import { configure } from '@testing-library/react-native';
 // SafeAreaProvider renders nothing under Jest without the library's own mock.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
@@ -5,3 +6,8 @@ jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 
 // Icon fonts load asynchronously under Jest; count them as loaded so renders settle at once.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// Screen tests talk to the simulator over real loopback sockets; on a machine busy with other test
+// workers an answer can take longer than the library's one-second default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30000);
