@@ -6,12 +6,9 @@
 // Timers are counted by wrapping the global timer functions before the link runs; listeners and
 // waiting requests through the service's own lists. The desktop runs in a child process, so that
 // its log of everything it received does not count as the phone's memory.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-
 import { MobileSocketService, type LinkStatus, type RequestResult } from '../src/link';
 import { createTestPlatform } from '../test/kit';
-import { startDesktopSim } from '../tools/desktop-sim';
+import { heapAfterGc, startDesk, type Desk } from './desk';
 import { report } from './figure';
 
 const REQUESTS = 10_000;
@@ -26,50 +23,6 @@ const WARM_UP_DROPS = 1000;
 const TOKEN = 'soak-link-token';
 const DESK = '192.168.2.1';
 const MB = 1024 * 1024;
-
-// ---- the desktop, in its own process ----
-
-async function runDesk(): Promise<void> {
-  const sim = await startDesktopSim({ tokens: [TOKEN], mode: 'billing' });
-  console.log(JSON.stringify({ port: sim.port }));
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line === 'kill') sim.killSockets();
-    if (line === 'close') sim.closeSockets(1001, 'going away');
-    if (line === 'slow') sim.setReplyDelay(50);
-    if (line === 'fast') sim.setReplyDelay(0);
-    console.log(JSON.stringify({ done: line }));
-  });
-  process.stdin.on('end', () => void sim.stop().then(() => process.exit(0)));
-}
-
-interface Desk {
-  child: ChildProcess;
-  port: number;
-  /** Sends a command and waits until the desktop has carried it out. */
-  command(line: 'kill' | 'close' | 'slow' | 'fast'): Promise<void>;
-}
-
-function startDesk(): Promise<Desk> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, 'desk'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: (() => void)[] = [];
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the simulated desktop exited with ${code}`)));
-    lines.once('line', (first) => {
-      const { port } = JSON.parse(first) as { port: number };
-      lines.on('line', () => waiting.shift()?.());
-      resolve({
-        child,
-        port,
-        command: (line) =>
-          new Promise<void>((done) => {
-            waiting.push(done);
-            child.stdin!.write(`${line}\n`);
-          }),
-      });
-    });
-  });
-}
 
 // ---- counting the phone's timers ----
 
@@ -106,12 +59,6 @@ function countTimers(): void {
 
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-function heapAfterGc(): number {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error('run with node --expose-gc');
-  for (let i = 0; i < 6; i++) gc();
-  return process.memoryUsage().heapUsed;
-}
 
 // ---- the phone ----
 
@@ -193,7 +140,7 @@ async function cycle(phone: Phone, desk: Desk, index: number, next: () => number
 
 async function soak(): Promise<void> {
   countTimers();
-  const desk = await startDesk();
+  const desk = await startDesk(TOKEN);
   const phone = new Phone(desk.port);
   let n = 0;
   const next = () => ++n;
@@ -248,13 +195,10 @@ async function soak(): Promise<void> {
   report('link.soakHeapMB', Math.max(0, (heapAfter - heapBefore) / MB), 'MB', 1, 'link soak heap growth');
   report('link.soakLiveHandles', left, 'count', 0, 'link soak live timers, listeners and requests left');
 
-  desk.child.stdin!.end();
-  await new Promise((resolve) => desk.child.once('exit', resolve));
+  await desk.stop();
 }
 
-if (process.argv[2] === 'desk') void runDesk();
-else
-  soak().catch((error: unknown) => {
+soak().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -4,16 +4,15 @@
 //
 // The desktop runs in a child process: it keeps a log of everything it receives, which is the
 // desktop's memory, not the phone's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { spawn } from 'node:child_process';
 
 import { createTestPlatform } from '../test/kit';
-import { startDesktopSim } from '../tools/desktop-sim';
 import { MobileSocketService, type RequestResult } from '../src/link';
 import { handlePick, type PickEffects } from '../src/scanning/pickHandler';
 import { ScanPicker, type FrameSize } from '../src/scanning/picker';
 import { RECENT_SCANS_LIMIT, withRecentScan, type RecentScan } from '../src/scanning/recentScans';
 import { createScanSession } from '../src/scanning/session';
+import { heapAfterGc, startDesk } from './desk';
 import { report } from './figure';
 
 const SCANS = 10_000;
@@ -31,33 +30,9 @@ const centred = [
   { x: 480, y: 780 },
 ];
 
-async function runDesk(): Promise<void> {
-  const sim = await startDesktopSim({ tokens: [TOKEN], mode: 'billing' });
-  console.log(JSON.stringify({ port: sim.port }));
-  process.stdin.resume();
-  process.stdin.on('end', () => void sim.stop().then(() => process.exit(0)));
-}
-
-function startDesk(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, 'desk'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the simulated desktop exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve({ child, port: (JSON.parse(line) as { port: number }).port });
-    });
-  });
-}
-
-function heapAfterGc(): number {
-  const gc = (globalThis as { gc?: () => void }).gc!;
-  for (let i = 0; i < 4; i++) gc();
-  return process.memoryUsage().heapUsed;
-}
-
 async function soak(): Promise<void> {
-  const { child, port } = await startDesk();
+  const desk = await startDesk(TOKEN);
+  const { port } = desk;
   const kit = createTestPlatform({ routes: { [`${DESK}:8080`]: `127.0.0.1:${port}` } });
   const link = new MobileSocketService(kit.platform);
   link.setConfig({ type: 'wifi', host: DESK, hosts: [DESK], port: 8080, token: TOKEN });
@@ -106,7 +81,7 @@ async function soak(): Promise<void> {
   const leftOver = link.pending.size + link.liveListeners.size;
   picker.dispose();
   link.disconnect();
-  child.stdin!.end();
+  await desk.stop();
 
   if (failures > 0 || last === null || recent.length !== RECENT_SCANS_LIMIT || leftOver !== 0) {
     throw new Error(`the soak went wrong: ${failures} failed scans, ${recent.length} recent scans, ${leftOver} left over`);
@@ -116,7 +91,6 @@ async function soak(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'desk') return runDesk();
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
     // Run directly rather than by the bench runner: the heap can only be measured with a collector to call.
     const again = spawn(process.execPath, ['--expose-gc', ...process.execArgv, __filename], { stdio: 'inherit' });
