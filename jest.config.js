@@ -1,25 +1,26 @@
-// Two projects in one run: components under jest-expo, and the link, the scanning logic and the
-// simulator under plain Node, where they open real loopback sockets.
-const nodeTests = [
-  '<rootDir>/src/link/**/*.test.ts',
-  '<rootDir>/src/scanning/**/*.test.ts',
-  '<rootDir>/tools/**/*.test.ts',
-  '<rootDir>/test/**/*.test.ts',
-  '<rootDir>/sim/**/*.test.ts',
-];
+// Two projects in one run, chosen by file name wherever the test sits: `*.test.tsx` renders
+// components under jest-expo; `*.test.ts` runs under plain Node, where the link, the scanning logic,
+// the simulator and the simulation open real loopback sockets. scripts/check-test-projects.sh
+// proves that every test file lands in exactly one of them.
+const roots = ['src', 'test', 'tools', 'sim', 'bench', 'e2e', 'scripts'];
+const ignored = ['/node_modules/', '/dist/', '/artifacts/'];
 
 module.exports = {
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: nodeTests,
+      roots: roots.map((folder) => `<rootDir>/${folder}`),
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'expo',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      roots: roots.map((folder) => `<rootDir>/${folder}`),
+      testMatch: ['**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
       setupFilesAfterEnv: ['<rootDir>/test/setup-expo.ts'],
     },
   ],

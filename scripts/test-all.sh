@@ -40,6 +40,7 @@ count_json() {
 
 check typecheck npx tsc --noEmit -p .
 check lint npx expo lint . --max-warnings 0
+check test-projects bash scripts/check-test-projects.sh
 
 echo "== jest"
 bash scripts/loopback.sh npx jest --ci --silent --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1

@@ -3,7 +3,7 @@ import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { PAIR_NO_ANSWER_MESSAGE, PAIR_REFUSED_MESSAGE } from './protocol';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
-import { scriptedNet, settle, type HttpCall } from './testing/scriptedNet';
+import { scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,6 +1,6 @@
 import { phoneHotspotRanges, sweepCandidates } from './discovery';
 import { MobileSocketService } from './service';
-import { pingAnswer, scriptedNet, settle, type HttpCall } from './testing/scriptedNet';
+import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

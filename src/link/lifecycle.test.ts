@@ -8,7 +8,7 @@ import { PAIRING_FILE } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
-import { pingAnswer, scriptedNet, settle } from './testing/scriptedNet';
+import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

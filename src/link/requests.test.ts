@@ -1,6 +1,6 @@
 import { UNREADABLE_RESPONSE_MESSAGE } from './requests';
 import { MobileSocketService } from './service';
-import { pingAnswer, scriptedNet, settle, type HttpCall } from './testing/scriptedNet';
+import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,8 +1,8 @@
 // A network the test plays by hand, for the link's timing rules under fake timers: every HTTP call
 // and socket is recorded and waits until the test (or a scripted host) answers it. Storage, the log
 // and the phone's address come from the loopback test kit. Nothing here opens a real connection.
-import type { Http, HttpReply, HttpRequest, LinkSocket, Platform, SocketHandlers, Sockets } from '../../platform';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../../test/kit';
+import type { Http, HttpReply, HttpRequest, LinkSocket, Platform, SocketHandlers, Sockets } from '../src/platform';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './kit';
 
 function abortError(): Error {
   const error = new Error('The request was cancelled');
