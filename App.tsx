@@ -1,3 +1,3 @@
-import { App } from './src/screens';
+import { AppRoot } from './src/app';
 
-export default App;
+export default AppRoot;

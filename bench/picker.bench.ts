@@ -1,7 +1,7 @@
 // How long the picker takes over one camera detection. The camera reports every frame in which it
 // sees a code, often several codes a frame, on the same thread that draws the screen, so a detection
 // must cost next to nothing: the limit is 5 µs.
-import { ScanPicker, type BarcodeDetection, type FrameSize } from '../src/scanning/picker';
+import { ScanPicker, type BarcodeDetection, type FrameSize } from '../src/camera/picker';
 
 const LIMIT_US = 5;
 const WARM_UP = 200_000;

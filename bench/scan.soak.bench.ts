@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { createTestPlatform } from '../test/kit';
 import { MobileSocketService, type RequestResult } from '../src/link';
 import { handlePick, type PickEffects } from '../src/scanning/pickHandler';
-import { ScanPicker, type FrameSize } from '../src/scanning/picker';
+import { ScanPicker, type FrameSize } from '../src/camera/picker';
 import { RECENT_SCANS_LIMIT, withRecentScan, type RecentScan } from '../src/scanning/recentScans';
 import { createScanSession } from '../src/scanning/session';
 import { heapAfterGc, startDesk } from './desk';

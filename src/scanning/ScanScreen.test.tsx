@@ -7,7 +7,7 @@ import { createTestPlatform } from '../../test/kit';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions, type ReceivedEntry } from '../../tools/desktop-sim';
 import { MobileSocketService, UNKNOWN_CONTEXT, type DesktopContext, type LinkStatus, type RequestResult } from '../link';
 import { cameraPermission, haptics, type CameraDetection, type CameraPreviewProps } from '../platform';
-import { LinkProvider, useLinkStatus } from '../screens';
+import { LinkProvider, useLinkStatus } from '../ui';
 import { ScanScreen } from './ScanScreen';
 import { createScanSession, type ScanSession } from './session';
 

@@ -5,9 +5,18 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { StyleSheet, Text, View } from 'react-native';
 
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { cameraPermission, haptics, type PermissionState } from '../platform';
-import { ScannerOverlay, useLink } from '../screens';
-import { CameraPermissionCard, ChoiceSheet, colors, ResultBanner, type BannerResult } from '../ui';
+import { haptics } from '../platform';
+import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
+import {
+  CameraPermissionCard,
+  ChoiceSheet,
+  colors,
+  ResultBanner,
+  ScannerOverlay,
+  useCameraPermission,
+  useLink,
+  type BannerResult,
+} from '../ui';
 import { textOf } from './desktopRecords';
 import { FOUND_DONE_ID, FOUND_DONE_LABEL, foundMessage, foundTitle } from './foundSheet';
 import type { TextField } from './itemFields';
@@ -15,7 +24,7 @@ import { ItemEditorSheet } from './ItemEditorSheet';
 import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, UNSAVED_WORK_TITLE, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, OFF_CENTRE_HINT, type PickEffects, type PickMoment } from './pickHandler';
-import { ScanPicker, type BarcodeDetection, type FrameSize } from './picker';
+
 import { RecentScansCard } from './RecentScansCard';
 import { withRecentScan, type RecentScan } from './recentScans';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
@@ -33,42 +42,6 @@ export const INITIALIZING_CAMERA = 'Initializing Camera...';
 export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
-
-// A platform that cannot say or ask must not leave the screen waiting for good: it shows the
-// refused face, whose button asks again.
-const UNANSWERED: PermissionState = { status: 'denied', canAskAgain: false };
-
-function useCameraPermission(): { permission: PermissionState | null; ask: () => void } {
-  const [permission, setPermission] = useState<PermissionState | null>(null);
-  const shown = useRef(true);
-
-  const ask = useCallback(() => {
-    cameraPermission.request().then(
-      (state) => shown.current && setPermission(state),
-      () => shown.current && setPermission(UNANSWERED),
-    );
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    cameraPermission.get().then(
-      (state) => shown.current && setPermission(state),
-      () => shown.current && setPermission(UNANSWERED),
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const status = permission?.status;
-  const canAskAgain = permission?.canAskAgain;
-  // Keyed on the two facts, not the record: a request answered with the same refusal does not ask again.
-  useEffect(() => {
-    if (status !== undefined && status !== 'granted' && canAskAgain) ask();
-  }, [status, canAskAgain, ask]);
-
-  return { permission, ask };
-}
 
 export function ScanScreen({ status, onOpenSettings, session = scanSession }: ScanScreenProps) {
   const link = useLink();

@@ -2,7 +2,7 @@
 // a new registration item or a line in the recent scans, as the desktop's answer says.
 import { parsePairingQrCode, type DesktopMode, type RequestResult } from '../link';
 import { detailsFrom, foundItemFrom, textOf } from './desktopRecords';
-import { tagFromScan, type ScanPick } from './picker';
+import { tagFromScan, type ScanPick } from '../camera';
 import type { FoundItem, ScanSession, SessionItem } from './session';
 import type { ScanLink } from './scanLink';
 

@@ -3,11 +3,13 @@ import { Modal } from 'react-native';
 
 import { createTestPlatform } from '../../test/kit';
 import { MobileSocketService, type LinkPhase } from '../link';
-import { colors } from '../ui';
-import { ConnectionModal, ConnectionPanel, ConnectionScreen, LinkProvider } from './index';
-import { startRig, type Rig } from './testSupport';
+import { startRig, type Rig } from '../../test/screenRig';
+import { colors, LinkProvider } from '../ui';
+import { ConnectionModal } from './ConnectionModal';
+import { ConnectionPanel } from './ConnectionPanel';
+import { ConnectionScreen } from './ConnectionScreen';
 
-jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
 const FIND = 'Find Desktop Automatically';
 const SEARCHING = 'Searching…';

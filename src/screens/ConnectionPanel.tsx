@@ -5,8 +5,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, space, type } from '../ui';
-import { useLink, useLinkStatus } from './LinkContext';
+import { colors, radius, space, type, useLink, useLinkStatus } from '../ui';
+
 import { isBusy, statusLine } from './statusLine';
 
 export type ConnectionTab = 'wifi' | 'usb' | 'bluetooth';

@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { connectionLink } from '../../tools/desktop-sim';
 import { MobileSocketService } from '../link';
 import { cameraPermission, haptics } from '../platform';
-import { ConnectionScanScreen, LinkProvider } from './index';
-import { camera, detect, GRANTED, startRig, type Rig } from './testSupport';
+import { camera, detect, GRANTED, startRig, type Rig } from '../../test/screenRig';
+import { LinkProvider } from '../ui';
+import { ConnectionScanScreen } from './ConnectionScanScreen';
 
-jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
 const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
 const NOT_FOUND =
@@ -213,6 +214,22 @@ describe('the camera permission', () => {
     expect(screen.getByText(READING)).toBeOnTheScreen();
     expect(camera.props).not.toBeNull();
     expect(screen.queryByText('Camera Access Required')).toBeNull();
+  });
+
+  test.each([
+    ['cannot be read', 'get'],
+    ['cannot be asked', 'request'],
+  ] as const)('a permission that %s counts as refused: the permission face, not a black frame', async (_name, failing) => {
+    rig = await startRig();
+    if (failing === 'get') jest.mocked(cameraPermission.get).mockRejectedValueOnce(new Error('no permission service'));
+    else {
+      jest.mocked(cameraPermission.get).mockResolvedValueOnce({ status: 'undetermined', canAskAgain: true });
+      jest.mocked(cameraPermission.request).mockRejectedValueOnce(new Error('no permission service'));
+    }
+    await renderScreen(rig.link);
+
+    expect(await screen.findByText('Camera Access Required')).toBeOnTheScreen();
+    expect(camera.props).toBeNull();
   });
 
   test('an answer that repeats the same refusal does not ask again', async () => {

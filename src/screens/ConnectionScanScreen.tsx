@@ -3,11 +3,17 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { parsePairingQrCode, UNKNOWN_CONTEXT } from '../link';
-import { cameraPermission, haptics, type CameraSymbology, type PermissionState } from '../platform';
-import { ScanPicker, type BarcodeDetection } from '../scanning';
-import { CameraPermissionCard, colors, ResultBanner, type BannerResult } from '../ui';
-import { useLink } from './LinkContext';
-import { ScannerOverlay } from './ScannerOverlay';
+import { haptics, type CameraSymbology } from '../platform';
+import { ScanPicker, type BarcodeDetection } from '../camera';
+import {
+  CameraPermissionCard,
+  colors,
+  ResultBanner,
+  ScannerOverlay,
+  useCameraPermission,
+  useLink,
+  type BannerResult,
+} from '../ui';
 
 export interface ConnectionScanScreenProps {
   onClose: () => void;
@@ -21,7 +27,7 @@ const UNREACHABLE = 'Could not reach the desktop.';
 
 export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   const link = useLink();
-  const [permission, setPermission] = useState<PermissionState | null>(null);
+  const { permission, ask: askForCamera } = useCameraPermission();
   const [torch, setTorch] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [result, setResult] = useState<BannerResult | null>(null);
@@ -81,34 +87,9 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
     };
   }, [link]);
 
-  useEffect(() => {
-    let live = true;
-    cameraPermission.get().then(
-      (state) => live && setPermission(state),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const askForCamera = () => {
-    cameraPermission.request().then(
-      (state) => shown.current && setPermission(state),
-      () => {},
-    );
-  };
-
-  const status = permission?.status;
-  const canAskAgain = permission?.canAskAgain;
-  // Keyed on the two facts, not the record: a request answered with the same refusal does not ask again.
-  useEffect(() => {
-    if (status !== undefined && status !== 'granted' && canAskAgain) askForCamera();
-  }, [status, canAskAgain]);
-
   const offer = (detection: BarcodeDetection) => picker.current?.offer(detection);
   // Not asked yet counts as not yet known: the camera face stays while the system asks the user.
-  const refused = status === 'denied';
+  const refused = permission?.status === 'denied';
 
   return (
     <View style={styles.screen}>

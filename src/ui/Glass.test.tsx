@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Glass, GlassCard } from './index';
+import { Glass } from './Glass';
+import { GlassCard } from './GlassCard';
 
 describe('Glass', () => {
   test.each([

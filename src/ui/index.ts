@@ -1,11 +1,13 @@
+// The shared screen pieces' public face: theme tokens, feedback, sheets, the scanner overlay that
+// both camera screens draw, the camera permission hook and the link context.
 export { colors, radius, shadow, space, type } from './theme';
 export type { ColorRole } from './theme';
 export { Glass } from './Glass';
-export type { GlassProps, GlassTone } from './Glass';
-export { GlassCard } from './GlassCard';
-export type { GlassCardProps, GlassCardVariant } from './GlassCard';
-export { BANNER_FAILURE_MS, BANNER_SUCCESS_MS, INVALID_HEADING, ResultBanner } from './ResultBanner';
-export type { BannerResult, ResultBannerProps } from './ResultBanner';
-export { ChoiceSheet, DISCARD_CHOICE_ID, STAY_HERE_LABEL } from './ChoiceSheet';
-export type { Choice, ChoiceSheetProps } from './ChoiceSheet';
-export { CAMERA_REQUIRED_TITLE, CameraPermissionCard, GRANT_CAMERA_LABEL, type CameraPermissionCardProps } from './CameraPermissionCard';
+export { ResultBanner } from './ResultBanner';
+export type { BannerResult } from './ResultBanner';
+export { ChoiceSheet } from './ChoiceSheet';
+export type { Choice } from './ChoiceSheet';
+export { CameraPermissionCard } from './CameraPermissionCard';
+export { ScannerOverlay } from './ScannerOverlay';
+export { useCameraPermission } from './useCameraPermission';
+export { LinkProvider, useLink, useLinkStatus } from './linkContext';

@@ -1,15 +1,15 @@
 // Shared by the screens' tests: a camera preview the test feeds by hand, quiet platform facilities
 // whose calls the test reads, and a phone wired to a simulated desktop over the test network.
 //
-//   jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+//   jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 import { act } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test/kit';
-import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../tools/desktop-sim';
-import { MobileSocketService } from '../link';
-import type { CameraDetection, CameraPreviewProps, PermissionState } from '../platform';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './kit';
+import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
+import { MobileSocketService } from '../src/link';
+import type { CameraDetection, CameraPreviewProps, PermissionState } from '../src/platform';
 
 /** The preview's latest props; null while none is mounted. */
 export const camera: { props: CameraPreviewProps | null } = { props: null };
@@ -30,7 +30,7 @@ function FedCameraPreview(props: CameraPreviewProps) {
 export const GRANTED: PermissionState = { status: 'granted', canAskAgain: true };
 
 export function mockPlatform() {
-  const actual = jest.requireActual('../platform');
+  const actual = jest.requireActual('../src/platform');
   return {
     ...actual,
     CameraPreview: FedCameraPreview,

@@ -1,11 +1,11 @@
-// The screens reach the one link service through this context, so that a test or a preview can
-// render any of them against a service of its own; the app itself never provides one.
+// The screens reach the link service through this context. The app provides its one service at
+// the root; a test or a preview provides its own. Outside any provider there is no link to talk
+// to, and a screen rendered there fails at once rather than reaching for the real one.
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { LinkStatus, MobileSocketService } from '../link';
-import { mobileSocket } from '../link/mobileSocket';
 
-const LinkContext = createContext<MobileSocketService>(mobileSocket);
+const LinkContext = createContext<MobileSocketService | null>(null);
 
 export interface LinkProviderProps {
   service: MobileSocketService;
@@ -16,9 +16,11 @@ export function LinkProvider({ service, children }: LinkProviderProps) {
   return <LinkContext.Provider value={service}>{children}</LinkContext.Provider>;
 }
 
-/** The link service the screens below talk to: `mobileSocket` unless a provider says otherwise. */
+/** The link service of the nearest provider. */
 export function useLink(): MobileSocketService {
-  return useContext(LinkContext);
+  const service = useContext(LinkContext);
+  if (service === null) throw new Error('useLink needs a LinkProvider above it');
+  return service;
 }
 
 /**

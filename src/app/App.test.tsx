@@ -3,19 +3,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { connectionLink } from '../../tools/desktop-sim';
 import { UNKNOWN_CONTEXT, type LinkPhase, type LinkStatus, MobileSocketService } from '../link';
 import { splash } from '../platform';
-import {
-  App,
-  INITIAL_SHELL_STATE,
-  LinkProvider,
-  rootScreen,
-  shellReducer,
-  type RootScreen,
-  type ShellAction,
-  type ShellState,
-} from './index';
-import { detect, DESKTOP_ADDRESS, startRig, type Rig } from './testSupport';
+import { detect, DESKTOP_ADDRESS, startRig, type Rig } from '../../test/screenRig';
+import { LinkProvider } from '../ui';
+import { App } from './App';
+import { INITIAL_SHELL_STATE, rootScreen, shellReducer, type RootScreen, type ShellAction, type ShellState } from './appState';
 
-jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
 const heldAtLoad = jest.mocked(splash.hold).mock.calls.length;
 const LONG = { timeout: 6000 };

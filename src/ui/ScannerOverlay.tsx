@@ -7,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
-import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../scanning';
-import { colors, type } from '../ui';
+import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
+import { colors, type } from './theme';
 import { ModeDock } from './ModeDock';
 import {
   DEFAULT_SYMBOLOGIES,

@@ -3,11 +3,12 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
-import { colors } from '../ui';
-import { DEFAULT_SYMBOLOGIES, ScannerOverlay, viewfinderSize, type ScannerOverlayProps } from './index';
-import { camera } from './testSupport';
+import { camera } from '../../test/screenRig';
+import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
+import { ScannerOverlay, type ScannerOverlayProps } from './ScannerOverlay';
+import { colors } from './theme';
 
-jest.mock('../platform', () => jest.requireActual('./testSupport').mockPlatform());
+jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
 const BILLING: DesktopContext = {
   page: 'billing',

@@ -5,32 +5,11 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { prepareCamera, splash } from '../platform';
-import { ConnectionModal } from './ConnectionModal';
-import { ConnectionScanScreen } from './ConnectionScanScreen';
-import { ConnectionScreen } from './ConnectionScreen';
-import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
-import { useLink } from './LinkContext';
 import { ScanScreen } from '../scanning';
-
-export const SPLASH_FADE_MS = 250;
-
-// When the program loads, before anything shows: the splash is held until the first layout, and the
-// web build's decoder learns where its bundled files are before the first camera mounts.
-try {
-  splash.hold();
-} catch {
-  // Without the hold the splash only hides early; the app goes on.
-}
-prepareCamera();
-
-function hideSplash(): void {
-  try {
-    splash.hide(SPLASH_FADE_MS);
-  } catch {
-    // A splash that is already gone, or will not go, must not stop the app.
-  }
-}
+import { ConnectionModal, ConnectionScanScreen, ConnectionScreen } from '../screens';
+import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
+import { hideSplash } from './startup';
+import { useLink } from '../ui';
 
 export function App() {
   const link = useLink();

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { DesktopMode } from '../link';
-import { colors } from '../ui';
+import { colors } from './theme';
 import type { ShownMode } from './overlayTexts';
 
 const INNER_MARGIN = 5;

@@ -1,0 +1,4 @@
+// The top of the app: the registered root, the root screen and its choice of screen.
+export { AppRoot } from './AppRoot';
+export { App } from './App';
+export { SPLASH_FADE_MS } from './startup';

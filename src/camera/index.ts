@@ -1,0 +1,13 @@
+// The camera frame that both camera screens share: the target rectangle the overlay draws and the
+// picker that turns the camera's detections into one picked code at a time. Plain logic, no views.
+export {
+  ScanPicker,
+  TARGET_INSET,
+  targetRect,
+  tagFromScan,
+  type BarcodeDetection,
+  type FrameSize,
+  type Point,
+  type Rect,
+  type ScanPick,
+} from './picker';
