@@ -39,7 +39,7 @@ count_json() {
 }
 
 check typecheck npx tsc --noEmit -p .
-check lint npx expo lint . --max-warnings 0
+check lint npm run lint --silent
 check test-projects bash scripts/check-test-projects.sh
 
 echo "== jest"

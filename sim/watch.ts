@@ -3,9 +3,9 @@
 // arms, every address it writes and every socket event it handles, and checks the link's promises
 // after every step. The first broken promise ends the seed with a description of what broke.
 import type { ConnectResult, LinkStatus, LiveRowEvent, MobileSocketService, RequestResult } from '../src/link';
-import type { AppTimer } from './clock';
+import type { AppTimer, VirtualClock } from './clock';
 import { settle } from './clock';
-import type { SimHttpCall, SimSocket } from './network';
+import type { SimHttpCall, SimNetwork, SimSocket } from './network';
 import { splitAddress, tokenOf } from './network';
 import type { Prng } from './prng';
 import {
@@ -30,7 +30,21 @@ import {
   UNREACHABLE,
 } from './texts';
 import { candidateList, handleId, hasDeviceId, isObject, parseFrame, plainHost, sameJson, show, sweepList } from './oracles';
-import type { World } from './world';
+import type { Platform } from '../src/platform';
+import type { TestPlatform } from '../test/kit';
+import type { SimDesktop } from './desktop';
+
+/** What the watcher reads of the world it stands in (the world owns the watcher, not the reverse). */
+export interface WatchedWorld {
+  readonly clock: VirtualClock;
+  readonly tracing: boolean;
+  readonly phoneAddress: string | null | Error;
+  readonly placements: readonly { desktop: SimDesktop }[];
+  readonly kit: TestPlatform;
+  readonly net: SimNetwork;
+  readonly platform: Platform;
+  note(line: string): void;
+}
 
 export interface Break {
   rule: string;
@@ -192,7 +206,7 @@ export class Watch {
   /** How often each situation came up, so that a run shows what it exercised. */
   readonly stats = new Map<string, number>();
 
-  constructor(private readonly world: World) {}
+  constructor(private readonly world: WatchedWorld) {}
 
   private freshFlags(): StepFlags {
     return {

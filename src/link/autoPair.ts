@@ -1,6 +1,6 @@
 // Asking a desktop that refused the phone's token to pair: what the phone calls itself, and what the
 // desktop's answer means.
-import type { DeviceInfo } from '../platform/types';
+import type { DeviceInfo } from '../platform';
 import { PAIR_REFUSED_MESSAGE } from './protocol';
 
 export const ALREADY_CONNECTING_ERROR = 'Already connecting.';

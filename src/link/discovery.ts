@@ -1,6 +1,6 @@
 // Finding the desktop on the local network: which addresses to try, what one ping reply means, and a
 // race of probes with a bounded number in flight.
-import type { NetworkInfo } from '../platform/types';
+import type { NetworkInfo } from '../platform';
 import { parseJsonObject } from './protocol';
 
 /** Most probes in flight at once while sweeping a network. */

@@ -32,7 +32,8 @@ export function CameraPreview({ symbologies, torch, active = true, onDetection, 
   );
 
   // Android ignores CameraView's own `active`: leaving the view out is what releases the camera.
-  if (!active) return <View style={[{ backgroundColor: '#000' }, style]} onLayout={handleLayout} />;
+  // The caller's style gives the ground shown meanwhile.
+  if (!active) return <View style={style} onLayout={handleLayout} />;
   return (
     <CameraView
       style={style}

@@ -19,7 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboard } from '../platform';
-import { Glass, colors, radius, shadow, space, type } from '../ui';
+import { Glass, colors, radius, shadow, space, type, withAlpha } from '../ui';
 import { checkBeforeSave } from './itemChecks';
 import {
   FIELD_FILTERS,
@@ -59,7 +59,7 @@ export const ENTRY_OFFSET = 40;
 const MIN_SHEET_HEIGHT = 260;
 const MAX_SHEET_SHARE = 0.86;
 
-const WHITE = '#FFFFFF';
+const WHITE = colors.onColor;
 
 const SUBTITLES: Readonly<Partial<Record<ItemState, string>>> = {
   saved: 'Saved to inventory',
@@ -456,7 +456,7 @@ function SaveButton({ state, onPress }: SaveButtonProps) {
 const styles = StyleSheet.create({
   // Above the owner's content and its result banner; the choice sheet opens a window of its own above this.
   layer: { ...StyleSheet.absoluteFill, zIndex: 20, elevation: 20, pointerEvents: 'box-none' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(11, 13, 18, 0.28)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha(colors.scrim, 0.28) },
   stand: { position: 'absolute', left: 0, right: 0 },
   panel: {
     borderTopLeftRadius: radius.xl,

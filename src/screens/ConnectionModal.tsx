@@ -2,7 +2,7 @@
 import { Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../ui';
+import { colors, withAlpha } from '../ui';
 import { ConnectionPanel } from './ConnectionPanel';
 
 export interface ConnectionModalProps {
@@ -47,7 +47,7 @@ export function ConnectionModal({ visible, onClose, onScanQr }: ConnectionModalP
 }
 
 // colors.ink at 45%.
-const BACKDROP = 'rgba(15, 23, 42, 0.45)';
+const BACKDROP = withAlpha(colors.ink, 0.45);
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#CBD5E1',
+    backgroundColor: colors.handle,
     marginBottom: 14,
   },
 });

@@ -142,7 +142,7 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
           accessibilityHint="Point camera at the QR in desktop Settings → Connect App"
         >
           <View style={[styles.badge, styles.scanBadge]}>
-            <Ionicons name="scan-outline" size={22} color="#FFFFFF" />
+            <Ionicons name="scan-outline" size={22} color={colors.onColor} />
           </View>
           <View style={styles.scanTexts}>
             <Text style={type.headline}>Instant QR Scan & Pair</Text>
@@ -192,7 +192,7 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
     >
-      {busy ? <ActivityIndicator color="#FFFFFF" size="small" /> : <Ionicons name="search" size={18} color="#FFFFFF" />}
+      {busy ? <ActivityIndicator color={colors.onColor} size="small" /> : <Ionicons name="search" size={18} color={colors.onColor} />}
       <Text style={styles.findLabel}>{label}</Text>
     </Pressable>
   );
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
   },
   tabActive: {
     backgroundColor: colors.surface,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.08,
     shadowRadius: 6,
@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     backgroundColor: colors.accentSoft,
     borderWidth: 1,
-    borderColor: '#BFDBFE',
+    borderColor: colors.accentBorder,
   },
   scanBadge: { backgroundColor: colors.accent },
   scanTexts: { flex: 1, gap: 2 },
@@ -302,5 +302,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   findBusy: { opacity: 0.6 },
-  findLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  findLabel: { color: colors.onColor, fontSize: 15, fontWeight: '700' },
 });

@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   card: { alignItems: 'center', gap: 12 },
   title: { color: colors.gold, fontSize: 20, fontWeight: '800', textAlign: 'center' },
-  text: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
+  text: { color: colors.onColor, fontSize: 14, fontWeight: '500', textAlign: 'center', opacity: 0.85 },
   grant: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   },
   grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
   back: { paddingVertical: 8, paddingHorizontal: 16 },
-  backLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  backLabel: { color: colors.onColor, fontSize: 14, fontWeight: '700' },
 });

@@ -95,7 +95,7 @@ export function ChoiceSheet({ title, message, choices, onChoose, onCancel }: Cho
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha('#0B0D12', 0.32) },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha(colors.scrim, 0.32) },
   stack: { position: 'absolute', left: space.md, right: space.md, gap: space.sm },
   panel: { borderRadius: radius.xl, padding: space.xl, ...shadow.floating },
   message: { marginTop: 4 },
@@ -125,6 +125,6 @@ const optionLooks = StyleSheet.create({
 
 const labelLooks = StyleSheet.create({
   plain: { color: colors.text },
-  primary: { color: '#FFFFFF' },
+  primary: { color: colors.onColor },
   danger: { color: colors.danger },
 });

@@ -22,12 +22,12 @@ export function GlassCard({ children, style, variant = 'dark', ...rest }: GlassC
   );
 }
 
-const GOLD = '#C9A84C';
-const WHITE = '#FFFFFF';
+const GOLD = colors.brandGold;
+const WHITE = colors.onColor;
 
 const variants = StyleSheet.create({
   dark: { backgroundColor: withAlpha(colors.ink, 0.88), borderColor: withAlpha(WHITE, 0.18) },
-  glass: { backgroundColor: withAlpha(WHITE, 0.94), borderColor: '#E2E8F0' },
+  glass: { backgroundColor: withAlpha(WHITE, 0.94), borderColor: colors.separator },
   gold: { backgroundColor: withAlpha(GOLD, 0.12), borderColor: withAlpha(GOLD, 0.35) },
   translucent: { backgroundColor: withAlpha(WHITE, 0.12), borderColor: withAlpha(WHITE, 0.22) },
 });

@@ -11,7 +11,7 @@ import type { ShownMode } from './overlayTexts';
 const INNER_MARGIN = 5;
 const SLIDE = { friction: 8, tension: 70 };
 const FADE_MS = 180;
-const IDLE_TAB_COLOUR = '#475569';
+const IDLE_TAB_COLOUR = colors.textMuted;
 // The native driver is the phone's; the web build has none and would only warn about it.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -77,7 +77,7 @@ export function ModeDock({ mode, enabled, dimmed, onSelectMode }: ModeDockProps)
       ) : null}
       {DOCK_TABS.map((tab) => {
         const active = tab.mode === mode;
-        const tint = active ? '#FFFFFF' : IDLE_TAB_COLOUR;
+        const tint = active ? colors.onColor : IDLE_TAB_COLOUR;
         return (
           <Pressable
             key={tab.mode}

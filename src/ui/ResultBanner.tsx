@@ -52,7 +52,7 @@ export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
           <Ionicons
             name={result.ok ? 'checkmark-circle' : 'close-circle'}
             size={28}
-            color="#FFFFFF"
+            color={colors.onColor}
             importantForAccessibility="no"
             accessibilityElementsHidden
           />
@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.md,
     paddingHorizontal: space.lg,
     borderRadius: 18,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOffset: { width: 0, height: 8 },
     shadowOpacity: 0.18,
     shadowRadius: 16,
@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
   },
   success: { backgroundColor: withAlpha(colors.success, 0.96) },
   // A deeper red than colors.danger, so white text on it stays readable.
-  failure: { backgroundColor: withAlpha('#DC2626', 0.96) },
+  failure: { backgroundColor: withAlpha(colors.dangerStrong, 0.96) },
   texts: { flex: 1 },
-  heading: { color: '#FFFFFF', fontSize: 20, fontWeight: '900', letterSpacing: 1 },
-  message: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  heading: { color: colors.onColor, fontSize: 20, fontWeight: '900', letterSpacing: 1 },
+  message: { color: colors.onColor, fontSize: 13, fontWeight: '700' },
 });

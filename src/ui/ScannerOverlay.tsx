@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
 import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
+import { withAlpha } from './alpha';
 import { colors, type } from './theme';
 import { ModeDock } from './ModeDock';
 import {
@@ -57,7 +58,7 @@ function firstWindowWidth(): number {
 const MARK_LENGTH = 36;
 const MARK_THICKNESS = 4;
 const MARK_BEND = 16;
-const SLATE = '#475569';
+const SLATE = colors.textMuted;
 
 export function ScannerOverlay({
   context,
@@ -121,7 +122,7 @@ export function ScannerOverlay({
               torch={torchEnabled}
               onDetection={onDetection}
               onSize={onSize}
-              style={StyleSheet.absoluteFill}
+              style={styles.preview}
             />
             <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" />
             <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" />
@@ -200,6 +201,7 @@ function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
 }
 
 const styles = StyleSheet.create({
+  preview: { ...StyleSheet.absoluteFill, backgroundColor: colors.camera },
   screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
   spread: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -227,7 +229,7 @@ const styles = StyleSheet.create({
     height: 10,
     borderRadius: 5,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onColor,
     elevation: 4,
   },
   middle: { alignItems: 'center', marginTop: 16 },
@@ -242,7 +244,7 @@ const styles = StyleSheet.create({
   },
   // The shadow needs an unclipped card; the clipping happens one layer in.
   viewfinderClip: { flex: 1, borderRadius: 32, overflow: 'hidden', backgroundColor: colors.ink },
-  mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: '#FFFFFF' },
+  mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: colors.onColor },
   markTopLeft: {
     top: TARGET_INSET,
     left: TARGET_INSET,
@@ -279,8 +281,8 @@ const styles = StyleSheet.create({
     height: 2.5,
     marginTop: -1.25,
     borderRadius: 2,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#FFFFFF',
+    backgroundColor: colors.onColor,
+    shadowColor: colors.onColor,
     shadowOffset: { width: 0, height: 0 },
     shadowOpacity: 0.9,
     shadowRadius: 8,
@@ -294,7 +296,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '600',
-    color: 'rgba(255, 255, 255, 0.9)',
+    color: withAlpha(colors.onColor, 0.9),
   },
   torch: { alignItems: 'center', marginTop: 16 },
   torchButton: {
@@ -305,7 +307,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: 1,
   },
-  torchOn: { backgroundColor: colors.accentSoft, borderColor: '#BFDBFE' },
+  torchOn: { backgroundColor: colors.accentSoft, borderColor: colors.accentBorder },
   torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
   torchLabel: { ...type.caption, marginTop: 6 },
   content: { flex: 1, alignSelf: 'stretch', marginVertical: 12 },

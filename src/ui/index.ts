@@ -2,6 +2,7 @@
 // both camera screens draw, the camera permission hook and the link context.
 export { colors, radius, shadow, space, type } from './theme';
 export type { ColorRole } from './theme';
+export { withAlpha } from './alpha';
 export { Glass } from './Glass';
 export { ResultBanner } from './ResultBanner';
 export type { BannerResult } from './ResultBanner';

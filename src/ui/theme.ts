@@ -19,6 +19,21 @@ export const colors = {
   warning: '#D97706',
   warningSoft: '#FFFBEB',
   gold: '#F59E0B',
+  /** The brand's gold, on the panels' edges. */
+  brandGold: '#C9A84C',
+  /** Text, marks and icons drawn on a coloured or dark ground. */
+  onColor: '#FFFFFF',
+  /** A darker slate than textSecondary, for small labels and idle controls on tinted grounds. */
+  textMuted: '#475569',
+  accentBorder: '#BFDBFE',
+  /** The failure banner's deeper red, so that white text reads on it. */
+  dangerStrong: '#DC2626',
+  handle: '#CBD5E1',
+  /** The ground under a sheet; shown through an alpha. */
+  scrim: '#0B0D12',
+  shadow: '#000000',
+  /** What a camera preview shows before it has a picture. */
+  camera: '#000000',
 } as const;
 
 export type ColorRole = keyof typeof colors;
@@ -52,6 +67,5 @@ export const type = {
   headline: { fontSize: 15, fontWeight: '700', color: colors.text },
   body: { fontSize: 14, fontWeight: '600', color: colors.text },
   subhead: { fontSize: 12, fontWeight: '500', color: colors.textSecondary },
-  // A darker slate than textSecondary, so small labels stay legible on tinted grounds.
-  caption: { fontSize: 12, fontWeight: '700', color: '#475569' },
+  caption: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
 } as const satisfies Record<string, TextStyle>;
