@@ -2,6 +2,7 @@
 // desktop's addresses, and the access token in protected storage, never in the file.
 import type { Platform } from '../platform';
 import { isJsonObject } from './protocol';
+import { timeId } from './ids';
 
 export const PAIRING_FILE = 'tavrino-pairing.json';
 export const TOKEN_KEY = 'tavrino.token';
@@ -22,12 +23,8 @@ type Store = Pick<Platform, 'files' | 'secrets' | 'log'>;
 const SAVE_WARNING = 'Could not save pairing';
 const READ_WARNING = 'Could not read saved pairing';
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 export function newDeviceId(): string {
-  let tail = '';
-  for (let i = 0; i < 8; i += 1) tail += BASE36[Math.floor(Math.random() * 36)];
-  return `ph-${Date.now().toString(36)}-${tail}`;
+  return `ph-${timeId(8)}`;
 }
 
 /** A storage error can quote what it was given; the token must not reach the log through it. */

@@ -1,23 +1,11 @@
 // Pieces of a request to the desktop: its id, the entry it keeps while it waits on the socket, and
 // the reading of what comes back.
+import { timeId } from './ids';
 import { badResponseResult, failure, isJsonObject, type RequestResult } from './protocol';
-
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-// The time part changes once a millisecond; a request goes on every scan, so it is written once.
-let prefixAt = -1;
-let prefix = '';
 
 /** The time in base 36, a hyphen and 8 random base-36 characters: unique enough to match answers. */
 export function makeRequestId(): string {
-  const now = Date.now();
-  if (now !== prefixAt) {
-    prefixAt = now;
-    prefix = `${now.toString(36)}-`;
-  }
-  let id = prefix;
-  for (let i = 0; i < 8; i += 1) id += BASE36[(Math.random() * 36) | 0];
-  return id;
+  return timeId(8);
 }
 
 /** A request sent on the socket that waits for the RESPONSE with its id until its deadline. */

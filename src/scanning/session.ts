@@ -3,6 +3,8 @@
 // save that waits on the network can keep the record it started with while the store moves on,
 // and readers tell a change by identity alone.
 
+import { timeId } from '../link';
+
 /** What the user typed, merged with what the desktop sent; all text, any field may be absent. */
 export interface ItemDetails {
   name?: string;
@@ -75,9 +77,7 @@ export interface ScanSession {
 const KEY_RANDOM_CHARS = 5;
 
 function makeKey(): string {
-  let random = '';
-  for (let i = 0; i < KEY_RANDOM_CHARS; i++) random += Math.floor(Math.random() * 36).toString(36);
-  return `${Date.now().toString(36)}-${random}`;
+  return timeId(KEY_RANDOM_CHARS);
 }
 
 /** A field laid over as undefined clears it, so that the record carries no empty keys. */
