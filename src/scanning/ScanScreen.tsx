@@ -20,7 +20,7 @@ import {
 import { textOf } from './desktopRecords';
 import { FOUND_DONE_ID, FOUND_DONE_LABEL, foundMessage, foundTitle } from './foundSheet';
 import type { TextField } from './itemFields';
-import { ItemEditorSheet } from './ItemEditorSheet';
+import { ItemEditorSheet } from './itemEditor';
 import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, UNSAVED_WORK_TITLE, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, OFF_CENTRE_HINT, type PickEffects, type PickMoment } from './pickHandler';

@@ -1,5 +1,5 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
-import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -13,26 +13,26 @@ export interface SessionListProps {
   onOpen: (key: string) => void;
 }
 
-type FeatherName = ComponentProps<typeof Feather>['name'];
+type IconName = ComponentProps<typeof Ionicons>['name'];
 
 interface StateChipLook {
   label: string;
   color: ColorRole;
   background: ColorRole;
-  icon: FeatherName;
+  icon: IconName;
 }
 
 const DRAFT_CHIP: StateChipLook = {
   label: 'Draft',
   color: 'textSecondary',
   background: 'surfaceMuted',
-  icon: 'circle',
+  icon: 'ellipse-outline',
 };
 
 const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
-  saved: { label: 'Saved', color: 'success', background: 'successSoft', icon: 'check-circle' },
-  saving: { label: 'Saving', color: 'accent', background: 'accentSoft', icon: 'loader' },
-  changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'edit-3' },
+  saved: { label: 'Saved', color: 'success', background: 'successSoft', icon: 'checkmark-circle' },
+  saving: { label: 'Saving', color: 'accent', background: 'accentSoft', icon: 'sync' },
+  changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'create-outline' },
   found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
 };
 
@@ -126,10 +126,10 @@ function SessionRow({ item, last, onOpen }: SessionRowProps) {
         </Text>
       </View>
       <View style={[styles.chip, { backgroundColor: colors[chip.background] }]} testID="state-chip">
-        <Feather name={chip.icon} size={12} color={colors[chip.color]} />
+        <Ionicons name={chip.icon} size={12} color={colors[chip.color]} />
         <Text style={[styles.chipLabel, { color: colors[chip.color] }]}>{chip.label}</Text>
       </View>
-      <Feather name="chevron-right" size={18} color={colors.textTertiary} />
+      <Ionicons name="chevron-forward" size={18} color={colors.textTertiary} />
     </Pressable>
   );
 }

@@ -1,6 +1,5 @@
 // Where the user pairs the phone with the desktop and sees where the link stands. It acts on the
 // link only through the find button and the Disconnect link; everything else reaches it as snapshots.
-import AntDesign from '@expo/vector-icons/AntDesign';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -36,7 +35,7 @@ const TABS: readonly TabInfo[] = [
     id: 'usb',
     label: 'Wired USB',
     cardTitle: 'USB cable',
-    icon: (colour, size) => <AntDesign name="usb" size={size} color={colour} />,
+    icon: (colour, size) => <Ionicons name="link-outline" size={size} color={colour} />,
   },
   {
     id: 'bluetooth',

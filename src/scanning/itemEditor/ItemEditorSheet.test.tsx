@@ -3,10 +3,10 @@ import { useState, type RefObject } from 'react';
 import { Animated, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { keyboard, type KeyboardShown } from '../platform';
-import { colors } from '../ui';
+import { keyboard, type KeyboardShown } from '../../platform';
+import { colors } from '../../ui';
 import { ItemEditorSheet } from './ItemEditorSheet';
-import type { ItemDetails, SessionItem } from './session';
+import type { ItemDetails, SessionItem } from '../session';
 
 // The Jest window is 1334 high.
 const WINDOW_HEIGHT = 1334;

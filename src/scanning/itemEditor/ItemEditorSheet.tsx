@@ -1,26 +1,14 @@
 // The sheet in which the user types one item's details. It keeps no item data: every edit goes out
 // to the owner, and the fields show the item only as the owner hands it back, so a weight or HUID
 // field never shows keystrokes that its filter drops.
-import Feather from '@expo/vector-icons/Feather';
-import { createRef, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  BackHandler,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-  type TextInputProps,
-} from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { keyboard } from '../platform';
-import { Glass, colors, radius, shadow, space, type, withAlpha } from '../ui';
-import { checkBeforeSave } from './itemChecks';
+import { keyboard } from '../../platform';
+import { Glass, colors, radius, shadow, space, type, withAlpha } from '../../ui';
+import { checkBeforeSave } from '../itemChecks';
 import {
   FIELD_FILTERS,
   HUID_LENGTH,
@@ -31,10 +19,13 @@ import {
   shownMetal,
   shownPurity,
   type TextField,
-} from './itemFields';
-import { useKeyboardOverlap } from './KeyboardOverlap';
-import type { ItemDetails, ItemState, SessionItem } from './session';
-import { itemWeights } from './weights';
+} from '../itemFields';
+import { useKeyboardOverlap } from '../KeyboardOverlap';
+import type { ItemDetails, SessionItem } from '../session';
+import { Chip, FieldBlock, FieldInput, fieldStyles, makeBlockRefs } from './fields';
+import { SaveButton } from './SaveButton';
+import { EDITOR_SUBTITLES, EDITOR_TEXTS } from './texts';
+import { WeightsPanel } from './WeightsPanel';
 
 export interface ItemEditorSheetProps {
   /** The item as the session store holds it now. */
@@ -58,14 +49,6 @@ export const FOCUS_SCROLL_DELAY_MS = 250;
 export const ENTRY_OFFSET = 40;
 const MIN_SHEET_HEIGHT = 260;
 const MAX_SHEET_SHARE = 0.86;
-
-const WHITE = colors.onColor;
-
-const SUBTITLES: Readonly<Partial<Record<ItemState, string>>> = {
-  saved: 'Saved to inventory',
-  changed: 'Changes not saved yet',
-};
-const NEW_TAG_SUBTITLE = 'New tag — synced with the desktop';
 
 export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, onSave, onClose }: ItemEditorSheetProps) {
   const { details, key } = item;
@@ -165,7 +148,6 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
 
   const metal = shownMetal(details);
   const purity = shownPurity(details);
-  const weights = itemWeights(details);
   const error = localError?.key === key ? localError.message : item.error;
   const maxHeight = Math.max(MIN_SHEET_HEIGHT, windowHeight * MAX_SHEET_SHARE - overlap);
 
@@ -175,7 +157,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
         style={styles.backdrop}
         onPress={close}
         accessibilityRole="button"
-        accessibilityLabel="Close the editor"
+        accessibilityLabel={EDITOR_TEXTS.closeEditor}
         testID="item-editor-backdrop"
       />
       <Animated.View
@@ -195,10 +177,10 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
               <Text style={type.title} accessibilityRole="header">
                 {`Item ${item.number}`}
               </Text>
-              <Text style={[type.subhead, styles.subtitle]}>{SUBTITLES[item.state] ?? NEW_TAG_SUBTITLE}</Text>
+              <Text style={[type.subhead, styles.subtitle]}>{EDITOR_SUBTITLES[item.state] ?? EDITOR_TEXTS.newTagSubtitle}</Text>
             </View>
-            <Pressable style={styles.closeButton} onPress={close} accessibilityRole="button" accessibilityLabel="Close">
-              <Feather name="x" size={18} color={colors.textSecondary} />
+            <Pressable style={styles.closeButton} onPress={close} accessibilityRole="button" accessibilityLabel={EDITOR_TEXTS.close}>
+              <Ionicons name="close" size={18} color={colors.textSecondary} />
             </Pressable>
           </View>
 
@@ -211,20 +193,20 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
             testID="item-editor-scroll"
           >
             <View ref={contentRef} style={styles.fields}>
-              <FieldBlock label="Item name *" blockRef={blocks.name} testID="field-name">
+              <FieldBlock label={EDITOR_TEXTS.nameLabel} blockRef={blocks.name} testID="field-name">
                 <FieldInput
                   {...fieldProps}
                   field="name"
-                  placeholder="e.g. Gold Bangle"
+                  placeholder={EDITOR_TEXTS.namePlaceholder}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => subcategoryInput.current?.focus()}
-                  accessibilityLabel="Item name"
+                  accessibilityLabel={EDITOR_TEXTS.nameField}
                 />
               </FieldBlock>
 
-              <FieldBlock label="Metal">
-                <View style={styles.chipRow}>
+              <FieldBlock label={EDITOR_TEXTS.metalLabel}>
+                <View style={fieldStyles.chipRow}>
                   {METALS.map((choice) => (
                     <Chip
                       key={choice}
@@ -236,8 +218,8 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                 </View>
               </FieldBlock>
 
-              <FieldBlock label="Purity">
-                <View style={styles.chipRow}>
+              <FieldBlock label={EDITOR_TEXTS.purityLabel}>
+                <View style={fieldStyles.chipRow}>
                   {purityChoices(metal).map((choice) => (
                     <Chip
                       key={choice}
@@ -249,20 +231,20 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                 </View>
               </FieldBlock>
 
-              <FieldBlock label="Subcategory" blockRef={blocks.subcategory} testID="field-subcategory">
+              <FieldBlock label={EDITOR_TEXTS.subcategoryLabel} blockRef={blocks.subcategory} testID="field-subcategory">
                 <FieldInput
                   {...fieldProps}
                   field="subcategory"
                   inputRef={subcategoryInput}
-                  placeholder="e.g. Ring"
-                  accessibilityLabel="Subcategory"
+                  placeholder={EDITOR_TEXTS.subcategoryPlaceholder}
+                  accessibilityLabel={EDITOR_TEXTS.subcategoryField}
                 />
                 <ScrollView
                   horizontal
                   showsHorizontalScrollIndicator={false}
                   keyboardShouldPersistTaps="handled"
                   style={styles.subcategoryChips}
-                  contentContainerStyle={styles.chipRow}
+                  contentContainerStyle={fieldStyles.chipRow}
                 >
                   {SUBCATEGORIES.map((choice) => (
                     <Chip
@@ -275,51 +257,17 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                 </ScrollView>
               </FieldBlock>
 
-              <View style={styles.pair}>
-                <FieldBlock label="Gross wt (g) *" blockRef={blocks.grossWeight} testID="field-grossWeight" half>
-                  <FieldInput
-                    {...fieldProps}
-                    {...WEIGHT_INPUT}
-                    field="grossWeight"
-                    accessibilityLabel="Gross weight in grams"
-                  />
-                </FieldBlock>
-                <FieldBlock label="Less / stone (g)" blockRef={blocks.stoneWeight} testID="field-stoneWeight" half>
-                  <FieldInput
-                    {...fieldProps}
-                    {...WEIGHT_INPUT}
-                    field="stoneWeight"
-                    accessibilityLabel="Stone weight in grams"
-                  />
-                </FieldBlock>
-              </View>
+              <WeightsPanel details={details} blocks={blocks} fieldProps={fieldProps} />
 
-              <View style={styles.pair}>
-                <FieldBlock label="NET WT" half>
-                  <View style={styles.readout}>
-                    <Text style={type.body} testID="net-weight">
-                      {weights.net}
-                    </Text>
-                  </View>
-                </FieldBlock>
-                <FieldBlock label="FINE WT" half>
-                  <View style={styles.readout}>
-                    <Text style={type.body} testID="fine-weight">
-                      {weights.fine}
-                    </Text>
-                  </View>
-                </FieldBlock>
-              </View>
-
-              <FieldBlock label="HUID" blockRef={blocks.huid} testID="field-huid">
+              <FieldBlock label={EDITOR_TEXTS.huidLabel} blockRef={blocks.huid} testID="field-huid">
                 <FieldInput
                   {...fieldProps}
                   field="huid"
-                  placeholder="6 characters"
+                  placeholder={EDITOR_TEXTS.huidPlaceholder}
                   autoCapitalize="characters"
                   autoCorrect={false}
                   maxLength={HUID_LENGTH}
-                  accessibilityLabel="HUID"
+                  accessibilityLabel={EDITOR_TEXTS.huidField}
                 />
               </FieldBlock>
             </View>
@@ -335,121 +283,6 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
         </Glass>
       </Animated.View>
     </View>
-  );
-}
-
-interface FieldBlockProps {
-  label: string;
-  children: ReactNode;
-  blockRef?: RefObject<View | null>;
-  testID?: string;
-  half?: boolean;
-}
-
-/** A label over its control; a text field's block is what scrolls into view when it is focused. */
-function FieldBlock({ label, children, blockRef, testID, half }: FieldBlockProps) {
-  return (
-    <View ref={blockRef} style={half ? styles.half : undefined} testID={testID}>
-      <Text style={[type.caption, styles.label]}>{label}</Text>
-      {children}
-    </View>
-  );
-}
-
-function makeBlockRefs(): Record<TextField, RefObject<View | null>> {
-  return {
-    name: createRef<View>(),
-    subcategory: createRef<View>(),
-    grossWeight: createRef<View>(),
-    stoneWeight: createRef<View>(),
-    huid: createRef<View>(),
-  };
-}
-
-interface FieldInputProps extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onFocus' | 'onBlur'> {
-  field: TextField;
-  details: ItemDetails;
-  onType: (field: TextField, text: string) => void;
-  onFocusField: (field: TextField) => void;
-  onBlurField: (field: TextField) => void;
-  inputRef?: RefObject<TextInput | null>;
-}
-
-/** One text field, showing the detail as the owner holds it. */
-function FieldInput({ field, details, onType, onFocusField, onBlurField, inputRef, ...rest }: FieldInputProps) {
-  return (
-    <TextInput
-      {...rest}
-      ref={inputRef}
-      value={details[field] ?? ''}
-      onChangeText={(text) => onType(field, text)}
-      onFocus={() => onFocusField(field)}
-      onBlur={() => onBlurField(field)}
-      placeholderTextColor={colors.textTertiary}
-      style={styles.input}
-    />
-  );
-}
-
-const WEIGHT_INPUT = { placeholder: '0.000', keyboardType: 'decimal-pad' } as const satisfies TextInputProps;
-
-interface ChipProps {
-  label: string;
-  active: boolean;
-  onPress: () => void;
-}
-
-function Chip({ label, active, onPress }: ChipProps) {
-  return (
-    <Pressable
-      style={[styles.chip, active && styles.chipActive]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-    >
-      <Text style={[styles.chipLabel, active && styles.chipLabelActive]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-interface SaveButtonProps {
-  state: ItemState;
-  onPress: () => void;
-}
-
-const SAVE_FACES: Readonly<Record<ItemState, { label: string; enabled: boolean }>> = {
-  saving: { label: 'Saving', enabled: false },
-  saved: { label: 'Saved', enabled: false },
-  changed: { label: 'Update item', enabled: true },
-  draft: { label: 'Save item', enabled: true },
-  // A found item never reaches the editor; should it, it counts as not saved.
-  found: { label: 'Save item', enabled: true },
-};
-
-function SaveButton({ state, onPress }: SaveButtonProps) {
-  const { label, enabled } = SAVE_FACES[state] ?? SAVE_FACES.draft;
-  return (
-    <Pressable
-      style={[styles.button, !enabled && styles.buttonMuted]}
-      onPress={enabled ? onPress : undefined}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy: state === 'saving' }}
-      testID="save-button"
-    >
-      {state === 'saving' ? (
-        <ActivityIndicator color={WHITE} testID="save-spinner" />
-      ) : state === 'saved' ? (
-        <>
-          <Feather name="check" size={18} color={colors.success} testID="save-check" />
-          <Text style={[styles.buttonLabel, styles.savedLabel]}>{label}</Text>
-        </>
-      ) : (
-        <Text style={styles.buttonLabel}>{label}</Text>
-      )}
-    </Pressable>
   );
 }
 
@@ -479,48 +312,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1 },
   scrollContent: { paddingBottom: space.lg },
   fields: { gap: space.md },
-  label: { marginBottom: space.xs },
-  input: {
-    ...type.body,
-    borderWidth: 1,
-    borderColor: colors.separator,
-    borderRadius: radius.sm,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm + 2,
-    backgroundColor: colors.surface,
-  },
-  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   subcategoryChips: { marginTop: space.sm },
-  chip: {
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.separator,
-    backgroundColor: colors.surface,
-  },
-  chipActive: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipLabel: { fontSize: 13, fontWeight: '600', color: colors.text },
-  chipLabelActive: { color: WHITE },
-  pair: { flexDirection: 'row', gap: space.md },
-  half: { flex: 1 },
-  readout: {
-    backgroundColor: colors.surfaceMuted,
-    borderRadius: radius.sm,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm + 2,
-  },
   error: { color: colors.danger, fontSize: 13, fontWeight: '600', marginBottom: space.sm },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: space.sm,
-    minHeight: 50,
-    borderRadius: radius.md,
-    backgroundColor: colors.accent,
-  },
-  buttonMuted: { backgroundColor: colors.successSoft },
-  buttonLabel: { color: WHITE, fontSize: 16, fontWeight: '700' },
-  savedLabel: { color: colors.success },
 });

@@ -1,0 +1,107 @@
+// The editor's building blocks: a labelled block, a text field that shows only what the owner holds,
+// and a choice chip.
+import { createRef, type ReactNode, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, radius, space, type } from '../../ui';
+import type { TextField } from '../itemFields';
+import type { ItemDetails } from '../session';
+
+interface FieldBlockProps {
+  label: string;
+  children: ReactNode;
+  blockRef?: RefObject<View | null>;
+  testID?: string;
+  half?: boolean;
+}
+
+/** A label over its control; a text field's block is what scrolls into view when it is focused. */
+export function FieldBlock({ label, children, blockRef, testID, half }: FieldBlockProps) {
+  return (
+    <View ref={blockRef} style={half ? fieldStyles.half : undefined} testID={testID}>
+      <Text style={[type.caption, fieldStyles.label]}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function makeBlockRefs(): Record<TextField, RefObject<View | null>> {
+  return {
+    name: createRef<View>(),
+    subcategory: createRef<View>(),
+    grossWeight: createRef<View>(),
+    stoneWeight: createRef<View>(),
+    huid: createRef<View>(),
+  };
+}
+
+export interface FieldInputProps extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onFocus' | 'onBlur'> {
+  field: TextField;
+  details: ItemDetails;
+  onType: (field: TextField, text: string) => void;
+  onFocusField: (field: TextField) => void;
+  onBlurField: (field: TextField) => void;
+  inputRef?: RefObject<TextInput | null>;
+}
+
+/** One text field, showing the detail as the owner holds it. */
+export function FieldInput({ field, details, onType, onFocusField, onBlurField, inputRef, ...rest }: FieldInputProps) {
+  return (
+    <TextInput
+      {...rest}
+      ref={inputRef}
+      value={details[field] ?? ''}
+      onChangeText={(text) => onType(field, text)}
+      onFocus={() => onFocusField(field)}
+      onBlur={() => onBlurField(field)}
+      placeholderTextColor={colors.textTertiary}
+      style={fieldStyles.input}
+    />
+  );
+}
+
+interface ChipProps {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}
+
+export function Chip({ label, active, onPress }: ChipProps) {
+  return (
+    <Pressable
+      style={[fieldStyles.chip, active && fieldStyles.chipActive]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+    >
+      <Text style={[fieldStyles.chipLabel, active && fieldStyles.chipLabelActive]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export const fieldStyles = StyleSheet.create({
+  half: { flex: 1 },
+  label: { marginBottom: space.xs },
+  input: {
+    ...type.body,
+    borderWidth: 1,
+    borderColor: colors.separator,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm + 2,
+    backgroundColor: colors.surface,
+  },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  chip: {
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.separator,
+    backgroundColor: colors.surface,
+  },
+  chipActive: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipLabel: { fontSize: 13, fontWeight: '600', color: colors.text },
+  chipLabelActive: { color: colors.onColor },
+});
