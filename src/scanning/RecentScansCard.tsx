@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, shadow, space } from '../ui';
 import type { RecentScan } from './recentScans';
+import { RECENT_SCANS_TITLE } from './texts';
 
 export interface RecentScansCardProps {
   scans: readonly RecentScan[];
 }
 
-export const RECENT_SCANS_TITLE = 'Recent scans';
 
 export function RecentScansCard({ scans }: RecentScansCardProps) {
   return (

@@ -18,17 +18,18 @@ import {
   type BannerResult,
 } from '../ui';
 import { textOf } from './desktopRecords';
-import { FOUND_DONE_ID, FOUND_DONE_LABEL, foundMessage, foundTitle } from './foundSheet';
+import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
 import type { TextField } from './itemFields';
 import { ItemEditorSheet } from './itemEditor';
 import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
-import { requestModeSwitch, SWITCH_TIMEOUT_MS, UNSAVED_WORK_TITLE, type PendingChoice } from './modeSwitch';
-import { handlePick, HINT_MS, OFF_CENTRE_HINT, type PickEffects, type PickMoment } from './pickHandler';
+import { requestModeSwitch, SWITCH_TIMEOUT_MS, type PendingChoice } from './modeSwitch';
+import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHandler';
 
 import { RecentScansCard } from './RecentScansCard';
 import { withRecentScan, type RecentScan } from './recentScans';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
 import { SessionList } from './SessionList';
+import { CAMERA_REQUIRED_TEXT, FOUND_DONE_LABEL, INITIALIZING_CAMERA, OFF_CENTRE_HINT, UNSAVED_WORK_TITLE } from './texts';
 
 export interface ScanScreenProps {
   /** The latest status snapshot; the screen reads whether the link is up and what the desktop has open. */
@@ -38,8 +39,6 @@ export interface ScanScreenProps {
   session?: ScanSession;
 }
 
-export const INITIALIZING_CAMERA = 'Initializing Camera...';
-export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 

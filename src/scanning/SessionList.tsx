@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, SessionItem } from './session';
 import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
+import { EMPTY_TEXT, EMPTY_TITLE } from './texts';
 
 export interface SessionListProps {
   /** Oldest first, as the session store holds them. */
@@ -36,8 +37,6 @@ const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
   found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
 };
 
-export const EMPTY_TITLE = 'No items scanned yet';
-export const EMPTY_TEXT = "Each tag you scan becomes its own item here and on the desktop's Bulk Inventory.";
 
 /** "2 items · 1 saved": only items saved to the inventory count as saved. */
 export function sessionCount(items: readonly SessionItem[]): string {

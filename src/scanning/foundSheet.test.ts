@@ -1,4 +1,5 @@
-import { FOUND_SENTENCE, foundMessage, foundTitle } from './foundSheet';
+import { foundMessage, foundTitle } from './foundSheet';
+import { FOUND_SENTENCE } from './texts';
 import type { FoundItem } from './session';
 
 describe('the already registered sheet', () => {

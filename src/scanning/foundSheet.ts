@@ -2,10 +2,9 @@
 // user can tell at the counter that this tag is already in stock and what it is.
 import type { SessionItem } from './session';
 import { formatGrams, foundGrossWeight } from './weights';
+import { FOUND_SENTENCE } from './texts';
 
-export const FOUND_SENTENCE = 'Already registered — shown on the desktop.';
 export const FOUND_DONE_ID = 'ok';
-export const FOUND_DONE_LABEL = 'Done';
 
 const filled = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';
 

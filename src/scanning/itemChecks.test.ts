@@ -1,4 +1,5 @@
-import { checkBeforeSave, GROSS_REQUIRED, NAME_REQUIRED } from './itemChecks';
+import { checkBeforeSave } from './itemChecks';
+import { GROSS_REQUIRED, NAME_REQUIRED } from './texts';
 
 describe('checks before a save', () => {
   test.each`

@@ -7,7 +7,6 @@ import type { ScanLink } from './scanLink';
 
 /** The dock waits this long from the tap for the desktop to show the new mode, then shows the actual one again. */
 export const SWITCH_TIMEOUT_MS = 4000;
-export const UNSAVED_WORK_TITLE = 'Unsaved work on the desktop';
 
 /** A switch waiting for the user to pick one of the desktop's options. */
 export interface PendingChoice {

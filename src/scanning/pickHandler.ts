@@ -5,16 +5,12 @@ import { detailsFrom, foundItemFrom, textOf } from './desktopRecords';
 import { tagFromScan, type ScanPick } from '../camera';
 import type { FoundItem, ScanSession, SessionItem } from './session';
 import type { ScanLink } from './scanLink';
+import { CHECKING_HINT, CONNECTION_CODE_HINT, NOT_CONNECTED_MESSAGE, UNREADABLE_TAG_MESSAGE } from './texts';
 
 export const HINT_MS = 1400;
-export const CHECKING_HINT = 'Checking…';
-export const OFF_CENTRE_HINT = 'Move the tag into the centre of the frame';
-export const CONNECTION_CODE_HINT = 'That is the desktop connection code';
 // Longer than other hints: the user has to understand why nothing was sent.
 export const CONNECTION_CODE_HINT_MS = 2200;
 
-export const NOT_CONNECTED_MESSAGE = 'Not connected to the desktop.';
-export const UNREADABLE_TAG_MESSAGE = 'Could not read that code.';
 
 /** The link and the mode as they were when the picker that made the pick was made. */
 export interface PickMoment {

@@ -14,6 +14,7 @@ import {
   useLink,
   type BannerResult,
 } from '../ui';
+import { CONNECTING, NOT_A_CODE, UNREACHABLE } from './texts';
 
 export interface ConnectionScanScreenProps {
   onClose: () => void;
@@ -21,9 +22,6 @@ export interface ConnectionScanScreenProps {
 
 const QR_ONLY: readonly CameraSymbology[] = ['qr'];
 const CLOSE_AFTER_PAIRING_MS = 900;
-const CONNECTING = 'Connecting…';
-const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
-const UNREACHABLE = 'Could not reach the desktop.';
 
 export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   const link = useLink();

@@ -3,9 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GlassCard } from './GlassCard';
 import { colors } from './theme';
+import { CAMERA_REQUIRED_TITLE, GRANT_CAMERA_LABEL } from './texts';
 
-export const CAMERA_REQUIRED_TITLE = 'Camera Access Required';
-export const GRANT_CAMERA_LABEL = 'Grant Camera Permission';
 
 export interface CameraPermissionCardProps {
   /** Why this screen needs the camera. */

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { withAlpha } from './alpha';
 import { Glass } from './Glass';
 import { colors, radius, shadow, space, type } from './theme';
+import { STAY_HERE_LABEL } from './texts';
 
 /** One option of a choice sheet. */
 export interface Choice {
@@ -23,7 +24,6 @@ export interface ChoiceSheetProps {
 }
 
 export const DISCARD_CHOICE_ID = 'discard';
-export const STAY_HERE_LABEL = 'Stay here';
 
 type ChoiceLook = 'plain' | 'primary' | 'danger';
 

@@ -1,0 +1,17 @@
+// The scanning screens' own words, in one table: easy to review, and tests use the same constants.
+
+export const FOUND_SENTENCE = 'Already registered — shown on the desktop.';
+export const FOUND_DONE_LABEL = 'Done';
+export const NAME_REQUIRED = 'Item name is required.';
+export const GROSS_REQUIRED = 'Gross weight is required.';
+export const UNSAVED_WORK_TITLE = 'Unsaved work on the desktop';
+export const CHECKING_HINT = 'Checking…';
+export const OFF_CENTRE_HINT = 'Move the tag into the centre of the frame';
+export const CONNECTION_CODE_HINT = 'That is the desktop connection code';
+export const NOT_CONNECTED_MESSAGE = 'Not connected to the desktop.';
+export const UNREADABLE_TAG_MESSAGE = 'Could not read that code.';
+export const RECENT_SCANS_TITLE = 'Recent scans';
+export const INITIALIZING_CAMERA = 'Initializing Camera...';
+export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
+export const EMPTY_TITLE = 'No items scanned yet';
+export const EMPTY_TEXT = "Each tag you scan becomes its own item here and on the desktop's Bulk Inventory.";

@@ -1,0 +1,5 @@
+// The connection screens' own words, in one table: easy to review, and tests use the same constants.
+
+export const CONNECTING = 'Connecting…';
+export const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
+export const UNREACHABLE = 'Could not reach the desktop.';
