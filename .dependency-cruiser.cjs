@@ -40,7 +40,7 @@ module.exports = {
     ...layerRules,
     {
       name: 'no-deep-import',
-      comment: "another folder is reached through its index.ts only",
+      comment: 'another folder is reached through its index.ts only',
       severity: 'error',
       from: { path: '^src/([^/]+)/' },
       to: { path: '^src/([^/]+)/', pathNot: ['^src/$1/', '^src/[^/]+/index\\.tsx?$'] },
@@ -63,7 +63,10 @@ module.exports = {
       name: 'logic-without-views-indirect',
       comment: 'nor through another folder of the app',
       severity: 'error',
-      from: { path: ['^src/(link|camera)/', '^src/scanning/[a-z][^/]*\\.ts$'], pathNot: ['\\.test\\.tsx?$', '^src/scanning/index\\.ts$'] },
+      from: {
+        path: ['^src/(link|camera)/', '^src/scanning/[a-z][^/]*\\.ts$'],
+        pathNot: ['\\.test\\.tsx?$', '^src/scanning/index\\.ts$'],
+      },
       to: { path: '^src/(ui|platform|screens|app)/', dependencyTypesNot: ['type-only'] },
     },
   ],

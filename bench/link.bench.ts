@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 
 import { MobileSocketService, SWEEP_CONCURRENCY, SWEEP_PROBE_TIMEOUT_MS, sweepCandidates } from '../src/link';
 import { requestMessage } from '../src/link/protocol';
-import type { LinkSocket, SocketHandlers, Sockets } from '../src/platform/types';
 import { sockets as appSockets } from '../src/platform/sockets';
+import type { LinkSocket, SocketHandlers, Sockets } from '../src/platform/types';
 import { createTestPlatform, type RouteTarget } from '../test/kit';
 import { startDesktopSim } from '../tools/desktop-sim';
 import { percentile, report } from './figure';

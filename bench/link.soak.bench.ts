@@ -59,7 +59,6 @@ function countTimers(): void {
 
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-
 // ---- the phone ----
 
 class Phone {
@@ -179,7 +178,8 @@ async function soak(): Promise<void> {
   await pause(300);
   const afterDisconnect = liveTimers.size;
 
-  const left = Math.max(0, timersLeft) + Math.max(0, statusLeft) + Math.max(0, liveLeft) + pendingLeft + afterDisconnect;
+  const left =
+    Math.max(0, timersLeft) + Math.max(0, statusLeft) + Math.max(0, liveLeft) + pendingLeft + afterDisconnect;
   const codes = [...phone.codes].map(([code, count]) => `${code} ${count}`).join(', ');
   console.log(
     `link soak: ${requests} requests (${codes}) and ${DROPS} drops in ${seconds.toFixed(1)} s; ` +
@@ -190,7 +190,8 @@ async function soak(): Promise<void> {
       ` (${afterDisconnect} after disconnect); status listeners ${statusBefore} → ${statusBefore + statusLeft};` +
       ` live listeners ${liveBefore} → ${liveBefore + liveLeft}; waiting requests ${pendingLeft}`,
   );
-  if (phone.twice > 0 || phone.completed !== n) throw new Error(`requests completed ${phone.completed} times for ${n}, ${phone.twice} twice`);
+  if (phone.twice > 0 || phone.completed !== n)
+    throw new Error(`requests completed ${phone.completed} times for ${n}, ${phone.twice} twice`);
 
   report('link.soakHeapMB', Math.max(0, (heapAfter - heapBefore) / MB), 'MB', 1, 'link soak heap growth');
   report('link.soakLiveHandles', left, 'count', 0, 'link soak live timers, listeners and requests left');
@@ -199,6 +200,6 @@ async function soak(): Promise<void> {
 }
 
 soak().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  console.error(error);
+  process.exit(1);
+});

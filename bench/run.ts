@@ -47,7 +47,9 @@ for (const file of files) {
 
 console.log('\nfigure                 value        limit      ok');
 for (const f of figures) {
-  console.log(`${f.bench.padEnd(22)} ${`${f.value} ${f.unit}`.padEnd(12)} ${String(f.limit).padEnd(10)} ${f.ok ? 'yes' : 'NO'}`);
+  console.log(
+    `${f.bench.padEnd(22)} ${`${f.value} ${f.unit}`.padEnd(12)} ${String(f.limit).padEnd(10)} ${f.ok ? 'yes' : 'NO'}`,
+  );
 }
 const bad = figures.filter((f) => !f.ok).length + crashed;
 process.exit(bad === 0 ? 0 : 1);

@@ -6,12 +6,12 @@
 // desktop's memory, not the phone's.
 import { spawn } from 'node:child_process';
 
-import { createTestPlatform } from '../test/kit';
+import { ScanPicker, type FrameSize } from '../src/camera/picker';
 import { MobileSocketService, type RequestResult } from '../src/link';
 import { handlePick, type PickEffects } from '../src/scanning/pickHandler';
-import { ScanPicker, type FrameSize } from '../src/camera/picker';
 import { RECENT_SCANS_LIMIT, withRecentScan, type RecentScan } from '../src/scanning/recentScans';
 import { createScanSession } from '../src/scanning/session';
+import { createTestPlatform } from '../test/kit';
 import { heapAfterGc, startDesk } from './desk';
 import { report } from './figure';
 
@@ -84,7 +84,9 @@ async function soak(): Promise<void> {
   await desk.stop();
 
   if (failures > 0 || last === null || recent.length !== RECENT_SCANS_LIMIT || leftOver !== 0) {
-    throw new Error(`the soak went wrong: ${failures} failed scans, ${recent.length} recent scans, ${leftOver} left over`);
+    throw new Error(
+      `the soak went wrong: ${failures} failed scans, ${recent.length} recent scans, ${leftOver} left over`,
+    );
   }
   console.log(`${SCANS} billing scans in ${seconds.toFixed(1)} s (${Math.round(SCANS / seconds)} a second)`);
   report('scan.soakHeapMB', (after - before) / MB, 'MB', LIMIT_MB, `heap growth over ${SCANS} billing scans, after GC`);

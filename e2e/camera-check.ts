@@ -12,7 +12,6 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { toBuffer } from 'bwip-js/node';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -98,10 +97,15 @@ registerRootComponent(Check);
 
 function buildCheckPage(scratch: string): string {
   symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'));
-  writeFileSync(join(scratch, 'package.json'), JSON.stringify({ name: 'camera-check', private: true, main: 'entry.tsx' }));
+  writeFileSync(
+    join(scratch, 'package.json'),
+    JSON.stringify({ name: 'camera-check', private: true, main: 'entry.tsx' }),
+  );
   writeFileSync(
     join(scratch, 'app.json'),
-    JSON.stringify({ expo: { name: 'camera-check', slug: 'camera-check', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'camera-check', slug: 'camera-check', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   // The same asset rule as the app's own Metro config, and the app's sources in view of the bundler.
   writeFileSync(
@@ -204,7 +208,10 @@ async function waitFor(page: Page, data: string, count: number, timeoutMs: numbe
 function cornerCentre(d: Detection): Point | null {
   const corners = d.cornerPoints ?? [];
   if (corners.length < 4) return null;
-  return { x: corners.reduce((s, p) => s + p.x, 0) / corners.length, y: corners.reduce((s, p) => s + p.y, 0) / corners.length };
+  return {
+    x: corners.reduce((s, p) => s + p.x, 0) / corners.length,
+    y: corners.reduce((s, p) => s + p.y, 0) / corners.length,
+  };
 }
 
 function boundsCentre(d: Detection): Point | null {
@@ -233,44 +240,61 @@ function expectedInView(p: Point, view: { width: number; height: number }): Poin
 /** The centre of the dark pixels that the browser actually shows inside the preview. */
 async function shownCentre(page: Page, view: { width: number; height: number }): Promise<Point | null> {
   const png = await page.screenshot({ clip: { ...VIEW_ORIGIN, ...view } });
-  return page.evaluate(async (src) => {
-    const image = new Image();
-    image.src = src;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const g = canvas.getContext('2d');
-    if (!g) return null;
-    g.drawImage(image, 0, 0);
-    const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
-    let minX = Infinity;
-    let minY = Infinity;
-    let maxX = -Infinity;
-    let maxY = -Infinity;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 4;
-        if (data[i] + data[i + 1] + data[i + 2] < 3 * 96) {
-          minX = Math.min(minX, x);
-          maxX = Math.max(maxX, x + 1);
-          minY = Math.min(minY, y);
-          maxY = Math.max(maxY, y + 1);
+  return page.evaluate(
+    async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const g = canvas.getContext('2d');
+      if (!g) return null;
+      g.drawImage(image, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (data[i] + data[i + 1] + data[i + 2] < 3 * 96) {
+            minX = Math.min(minX, x);
+            maxX = Math.max(maxX, x + 1);
+            minY = Math.min(minY, y);
+            maxY = Math.max(maxY, y + 1);
+          }
         }
       }
-    }
-    return minX === Infinity ? null : { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
-  }, `data:image/png;base64,${png.toString('base64')}`);
+      return minX === Infinity ? null : { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
 }
 
 const qr = (text: string) => QRCode.toDataURL(text, { margin: 4, width: 360, errorCorrectionLevel: 'M' });
 
 async function code128(text: string): Promise<string> {
-  const png = await toBuffer({ bcid: 'code128', text, scale: 3, height: 14, includetext: false, paddingwidth: 12, paddingheight: 12, backgroundcolor: 'FFFFFF' });
+  const png = await toBuffer({
+    bcid: 'code128',
+    text,
+    scale: 3,
+    height: 14,
+    includetext: false,
+    paddingwidth: 12,
+    paddingheight: 12,
+    backgroundcolor: 'FFFFFF',
+  });
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
-async function openCheck(context: BrowserContext, url: string, view: { width: number; height: number }, formats: string): Promise<Page> {
+async function openCheck(
+  context: BrowserContext,
+  url: string,
+  view: { width: number; height: number },
+  formats: string,
+): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${url}/?w=${view.width}&h=${view.height}&formats=${formats}`);
   await page.waitForFunction(() => (window as unknown as CheckWindow).__check?.sizes.length > 0);
@@ -295,7 +319,11 @@ async function placementChecks(context: BrowserContext, url: string): Promise<vo
     const page = await openCheck(context, url, view, 'qr');
     const sizes = await page.evaluate(() => (window as unknown as CheckWindow).__check.sizes);
     const last = sizes[sizes.length - 1];
-    record(`${view.name}: reported size`, last.width === view.width && last.height === view.height, `${last.width}x${last.height}`);
+    record(
+      `${view.name}: reported size`,
+      last.width === view.width && last.height === view.height,
+      `${last.width}x${last.height}`,
+    );
 
     // Places inside the part of the frame that the preview shows (cover crops the overhang).
     const scale = Math.max(view.width / CANVAS.width, view.height / CANVAS.height);
@@ -344,7 +372,11 @@ async function symbologyChecks(context: BrowserContext, url: string): Promise<vo
   let page = await openCheck(context, url, view, 'qr,code128');
   await show(page, [{ src: bar, x: 440, y: 300, w: 400, h: 120 }]);
   const hits = await waitFor(page, 'TAV-000123', 1, 6000);
-  record('Code 128 with "qr,code128"', hits.length > 0 && hits[0].type === 'code128', hits.length ? `type ${hits[0].type}` : 'never detected');
+  record(
+    'Code 128 with "qr,code128"',
+    hits.length > 0 && hits[0].type === 'code128',
+    hits.length ? `type ${hits[0].type}` : 'never detected',
+  );
 
   page = await openCheck(context, url, view, 'qr');
   await show(page, [
@@ -354,7 +386,11 @@ async function symbologyChecks(context: BrowserContext, url: string): Promise<vo
   const seen = await waitFor(page, 'QR-BESIDE', 10, 6000);
   await sleep(1000);
   const bars = (await detections(page)).filter((d) => d.data === 'TAV-000123');
-  record('"qr" alone ignores Code 128', seen.length >= 10 && bars.length === 0, `${seen.length} QR detections, ${bars.length} Code 128`);
+  record(
+    '"qr" alone ignores Code 128',
+    seen.length >= 10 && bars.length === 0,
+    `${seen.length} QR detections, ${bars.length} Code 128`,
+  );
 }
 
 async function lifecycleChecks(context: BrowserContext, url: string): Promise<void> {
@@ -378,14 +414,24 @@ async function lifecycleChecks(context: BrowserContext, url: string): Promise<vo
   await sleep(1000);
   const after = (await detections(page)).length;
   const ended = await page.evaluate(() =>
-    (window as unknown as CheckWindow).__camera.streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')),
+    (window as unknown as CheckWindow).__camera.streams.every((s) =>
+      s.getTracks().every((t) => t.readyState === 'ended'),
+    ),
   );
-  record('active=false stops the stream and the detections', after === paused && ended, `${after - paused} detections in 1 s, tracks ended: ${ended}`);
+  record(
+    'active=false stops the stream and the detections',
+    after === paused && ended,
+    `${after - paused} detections in 1 s, tracks ended: ${ended}`,
+  );
 
   await page.evaluate(() => (window as unknown as CheckWindow).__check.setActive(true));
   const resumedAt = Date.now();
   const resumed = await waitFor(page, 'RATE', after + 3, 6000);
-  record('active=true again resumes', resumed.length >= after + 3, `${resumed.length - after} detections within ${Date.now() - resumedAt} ms`);
+  record(
+    'active=true again resumes',
+    resumed.length >= after + 3,
+    `${resumed.length - after} detections within ${Date.now() - resumedAt} ms`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -405,7 +451,11 @@ async function main(): Promise<void> {
     const wasm = [...new Set(server.served.filter((p) => p.endsWith('.wasm')))];
     const file = wasm[0] ? join(dist, wasm[0]) : '';
     const sha = file ? createHash('sha256').update(readFileSync(file)).digest('hex') : '';
-    record('decoder served by the app', wasm.length > 0 && sha === ZXING_WASM_SHA256, `${wasm.join(', ') || 'none'}, sha256 ${sha.slice(0, 16)}… matches: ${sha === ZXING_WASM_SHA256}`);
+    record(
+      'decoder served by the app',
+      wasm.length > 0 && sha === ZXING_WASM_SHA256,
+      `${wasm.join(', ') || 'none'}, sha256 ${sha.slice(0, 16)}… matches: ${sha === ZXING_WASM_SHA256}`,
+    );
     record('no request left 127.0.0.1', blocked.length === 0, blocked.length ? blocked.join(', ') : 'none blocked');
   } finally {
     await browser?.context.close().catch(() => {});

@@ -7,7 +7,16 @@ export async function qrDataUrl(text: string): Promise<string> {
 }
 
 export async function barcodeDataUrl(bcid: 'code128' | 'ean13', text: string): Promise<string> {
-  const png = await toBuffer({ bcid, text, scale: 3, height: 14, includetext: false, paddingwidth: 12, paddingheight: 12, backgroundcolor: 'FFFFFF' });
+  const png = await toBuffer({
+    bcid,
+    text,
+    scale: 3,
+    height: 14,
+    includetext: false,
+    paddingwidth: 12,
+    paddingheight: 12,
+    backgroundcolor: 'FFFFFF',
+  });
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 

@@ -3,7 +3,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
@@ -41,9 +40,18 @@ let note: (line: string) => void = () => {};
  * A fresh desktop and a fresh phone. With `capture`, the phone's camera is Chromium's own fake capture
  * device playing a video of the QR code holding the text that `capture` makes of the issued token.
  */
-export async function stage(ctx: JourneyContext, options: DesktopSimOptions = {}, capture?: (token: string) => string): Promise<Stage> {
+export async function stage(
+  ctx: JourneyContext,
+  options: DesktopSimOptions = {},
+  capture?: (token: string) => string,
+): Promise<Stage> {
   note = ctx.log;
-  const sim = await startDesktopSim({ name: 'Shop Desktop', cors: true, log: (line) => ctx.log(`desktop: ${line}`), ...options });
+  const sim = await startDesktopSim({
+    name: 'Shop Desktop',
+    cors: true,
+    log: (line) => ctx.log(`desktop: ${line}`),
+    ...options,
+  });
   const token = sim.issueToken();
   const local = `127.0.0.1:${sim.port}`;
   let captureFile: string | undefined;
@@ -120,7 +128,8 @@ export async function pairByQr(ctx: JourneyContext, s: Stage, title = 'Create Bi
 export function assertNothingLeaked(s: Stage): void {
   if (s.rig.blocked.length > 0) {
     const unexpected = s.rig.blocked.filter((url) => !isPhoneProbe(url));
-    if (unexpected.length > 0) throw new Error(`Requests left for unrouted addresses: ${unexpected.slice(0, 5).join(', ')}`);
+    if (unexpected.length > 0)
+      throw new Error(`Requests left for unrouted addresses: ${unexpected.slice(0, 5).join(', ')}`);
   }
 }
 
@@ -129,7 +138,10 @@ export function assertNothingLeaked(s: Stage): void {
 function isPhoneProbe(url: string): boolean {
   try {
     const u = new URL(url);
-    return /^(10|192\.168|172\.(1[6-9]|2\d|3[01]))\./.test(u.hostname) && (u.pathname === '/ping' || u.pathname === '/ws' || u.pathname.startsWith('/api/'));
+    return (
+      /^(10|192\.168|172\.(1[6-9]|2\d|3[01]))\./.test(u.hostname) &&
+      (u.pathname === '/ping' || u.pathname === '/ws' || u.pathname.startsWith('/api/'))
+    );
   } catch {
     return false;
   }

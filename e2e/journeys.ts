@@ -2,7 +2,18 @@
 import type { DesktopSimOptions, ReceivedEntry } from '../tools/desktop-sim';
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
-import { assertNothingLeaked, gone, pairByQr, pairingCode, see, seeNow, stage, tap, type JourneyContext, type Stage } from './harness';
+import {
+  assertNothingLeaked,
+  gone,
+  pairByQr,
+  pairingCode,
+  see,
+  seeNow,
+  stage,
+  tap,
+  type JourneyContext,
+  type Stage,
+} from './harness';
 
 export interface Journey {
   name: string;
@@ -13,13 +24,21 @@ export interface Journey {
 }
 
 const isAction = (entry: ReceivedEntry, action: string): boolean =>
-  entry.kind === 'ws' && typeof entry.message === 'object' && entry.message !== null && (entry.message as { action?: unknown }).action === action;
+  entry.kind === 'ws' &&
+  typeof entry.message === 'object' &&
+  entry.message !== null &&
+  (entry.message as { action?: unknown }).action === action;
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
 }
 
-async function showTag(ctx: JourneyContext, s: Stage, tag: string, symbology: 'code128' | 'ean13' = 'code128'): Promise<number> {
+async function showTag(
+  ctx: JourneyContext,
+  s: Stage,
+  tag: string,
+  symbology: 'code128' | 'ean13' = 'code128',
+): Promise<number> {
   const picture = centred(await barcodeDataUrl(symbology, tag), 420, 150);
   await s.rig.showScene([picture]);
   // Timed from the frame that holds the code.
@@ -103,7 +122,10 @@ export const JOURNEYS: Journey[] = [
       // The other goes next, once the first is done with: one tag at a time, nearest the centre first.
       const middle = s.sim.bill.indexOf('TAG-MIDDLE');
       const side = s.sim.bill.indexOf('TAG-SIDE');
-      check(middle >= 0 && (side === -1 || side > middle), 'of two tags in view the one nearer the centre is read first');
+      check(
+        middle >= 0 && (side === -1 || side > middle),
+        'of two tags in view the one nearer the centre is read first',
+      );
       await s.shot('03-billing-two-codes');
       await s.rig.clearScene();
       await showTag(ctx, s, 'TAG-404');
@@ -137,7 +159,10 @@ export const JOURNEYS: Journey[] = [
   },
   {
     name: 'registration',
-    options: { mode: 'registry', inventory: { 'TAG-OLD': { name: 'Old Ring', purity: '22K', grossWeight: 4.2, status: 'in_stock' } } },
+    options: {
+      mode: 'registry',
+      inventory: { 'TAG-OLD': { name: 'Old Ring', purity: '22K', grossWeight: 4.2, status: 'in_stock' } },
+    },
     async run(ctx, s) {
       await pairByQr(ctx, s, 'Tag Registration');
       await showTag(ctx, s, 'TAG-NEW');
@@ -250,11 +275,14 @@ export const TIMINGS: Journey = {
     const rtt: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       rtt.push(
-        await s.page.evaluate(async (url) => {
-          const started = performance.now();
-          await (await fetch(url)).text();
-          return performance.now() - started;
-        }, `http://192.168.2.1:8080/ping?token=${encodeURIComponent(s.token)}`),
+        await s.page.evaluate(
+          async (url) => {
+            const started = performance.now();
+            await (await fetch(url)).text();
+            return performance.now() - started;
+          },
+          `http://192.168.2.1:8080/ping?token=${encodeURIComponent(s.token)}`,
+        ),
       );
     }
     rtt.sort((a, b) => a - b);

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import { chromium, type BrowserContext, type Page, type Route, type WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 
@@ -140,7 +139,10 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     blocked,
     routed,
     async showScene(items) {
-      await page.evaluate((scene) => (window as unknown as { __camera: { show(s: unknown): Promise<void> } }).__camera.show(scene), items);
+      await page.evaluate(
+        (scene) => (window as unknown as { __camera: { show(s: unknown): Promise<void> } }).__camera.show(scene),
+        items,
+      );
     },
     async clearScene() {
       await page.evaluate(() => (window as unknown as { __camera: { clear(): void } }).__camera.clear());
@@ -164,7 +166,10 @@ function bridge(page: WebSocketRoute, target: string): void {
     if (isBinary) page.send(Buffer.from(data as Buffer));
     else page.send(data.toString());
   });
-  upstream.on('close', (code) => void page.close({ code: code === 1005 || code === 1006 ? 1000 : code }).catch(() => {}));
+  upstream.on(
+    'close',
+    (code) => void page.close({ code: code === 1005 || code === 1006 ? 1000 : code }).catch(() => {}),
+  );
   upstream.on('error', () => void page.close({ code: 1000, reason: 'refused' }).catch(() => {}));
   page.onMessage((message) => {
     const text = typeof message === 'string' ? message : message.toString();

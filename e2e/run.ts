@@ -3,7 +3,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { JOURNEYS, TIMINGS, runJourney } from './journeys';
+import { JOURNEYS, runJourney, TIMINGS } from './journeys';
 import { serveWebBuild } from './server';
 
 const args = process.argv.slice(2);
@@ -28,7 +28,9 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   const selected = JOURNEYS.filter((j, i) =>
-    demo ? DEMO_JOURNEYS.includes(j.name) : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
+    demo
+      ? DEMO_JOURNEYS.includes(j.name)
+      : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
   );
   for (const journey of selected) {
     const number = JOURNEYS.indexOf(journey) + 1;
@@ -57,7 +59,10 @@ async function main(): Promise<number> {
   }
   if (!demo && only.length === 0) {
     try {
-      await runJourney({ appUrl: server.url, shots, log: () => {}, figure: (name, ms) => void (figures[name] ??= []).push(ms) }, TIMINGS);
+      await runJourney(
+        { appUrl: server.url, shots, log: () => {}, figure: (name, ms) => void (figures[name] ??= []).push(ms) },
+        TIMINGS,
+      );
     } catch (error) {
       console.log(`  (timing runs broke off: ${error instanceof Error ? error.message : String(error)})`);
     }

@@ -153,7 +153,13 @@ const broken: [string, string, Make][] = [
     'connect found nothing without probing each host once, in order',
     (p) =>
       new (class extends MobileSocketService {
-        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
+        override raceHosts(
+          hosts: readonly string[],
+          port: number,
+          timeoutMs?: number,
+          concurrency?: number,
+          accept?: boolean,
+        ) {
           return super.raceHosts(timeoutMs === 900 ? hosts.slice(0, 100) : hosts, port, timeoutMs, concurrency, accept);
         }
       })(p),
@@ -163,7 +169,13 @@ const broken: [string, string, Make][] = [
     'more than 48 sweep probes at once',
     (p) =>
       new (class extends MobileSocketService {
-        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
+        override raceHosts(
+          hosts: readonly string[],
+          port: number,
+          timeoutMs?: number,
+          concurrency?: number,
+          accept?: boolean,
+        ) {
           return super.raceHosts(hosts, port, timeoutMs, timeoutMs === 900 ? 64 : concurrency, accept);
         }
       })(p),

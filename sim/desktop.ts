@@ -27,7 +27,13 @@ export type Answer =
 
 const CONTEXTS: readonly Record<string, unknown>[] = [
   { page: 'billing', mode: 'billing', label: 'Instant Billing', hint: 'Scan a tag to add it to the bill.' },
-  { page: 'registry', mode: 'registry', label: 'Tag Registration', hint: 'Scan a new tag.', attachTarget: { name: 'Ring 22K' } },
+  {
+    page: 'registry',
+    mode: 'registry',
+    label: 'Tag Registration',
+    hint: 'Scan a new tag.',
+    attachTarget: { name: 'Ring 22K' },
+  },
   { page: 'dashboard', mode: 'idle' },
   { mode: 'idle' },
   { page: 'registry', mode: 'registry', attachTarget: null, extra: { nested: [1, 2] } },
@@ -101,7 +107,10 @@ export class SimDesktop implements Peer {
     if (path === '/ping' && call.request.method === 'GET') this.ping(call);
     else if (path === '/api/pair' && call.request.method === 'POST') this.pair(call);
     else if (path === '/api/request' && call.request.method === 'POST') this.requestOverHttp(call);
-    else this.later(this.prng.int(1, 50), () => call.reply(404, JSON.stringify({ ok: false, code: 'not_found', message: 'Nothing here.' })));
+    else
+      this.later(this.prng.int(1, 50), () =>
+        call.reply(404, JSON.stringify({ ok: false, code: 'not_found', message: 'Nothing here.' })),
+      );
   }
 
   private ping(call: SimHttpCall): void {
@@ -171,7 +180,11 @@ export class SimDesktop implements Peer {
     const n = requestNumber(message);
     const delay = this.late(400, 15_000);
     if (token === null || !this.tokens.has(token)) {
-      const result = { ok: false, code: 'bad_token', message: 'This phone is not paired with the desktop. Pair it again.' };
+      const result = {
+        ok: false,
+        code: 'bad_token',
+        message: 'This phone is not paired with the desktop. Pair it again.',
+      };
       this.later(delay, () => this.httpAnswer(call, n, 401, result));
       return;
     }
@@ -235,7 +248,8 @@ export class SimDesktop implements Peer {
       if (!this.up || this.hung || socket.state !== 'connecting') return;
       this.sockets.add(socket);
       socket.peerOpen();
-      if (this.plan.hello) socket.peerSend(JSON.stringify({ event: 'HELLO', context: this.context }), this.prng.int(0, 50));
+      if (this.plan.hello)
+        socket.peerSend(JSON.stringify({ event: 'HELLO', context: this.context }), this.prng.int(0, 50));
       if (this.prng.chance(this.plan.closeAfterHello)) {
         this.later(this.prng.int(50, 120), () => socket.peerClose(this.prng.pick([1000, 1001, 1006])));
       }
@@ -274,7 +288,12 @@ export class SimDesktop implements Peer {
         return;
       case 1:
         this.later(delay, () => respond(result, { path: 'ws', kind: 'result', result }));
-        this.later(delay + this.prng.int(0, 3000), () => respond({ ...result, code: 'duplicate' }, { path: 'ws', kind: 'result', result: { ...result, code: 'duplicate' } }));
+        this.later(delay + this.prng.int(0, 3000), () =>
+          respond(
+            { ...result, code: 'duplicate' },
+            { path: 'ws', kind: 'result', result: { ...result, code: 'duplicate' } },
+          ),
+        );
         return;
       case 2: {
         const other = `${id.slice(0, -1)}${id.endsWith('x') ? 'y' : 'x'}`;
@@ -295,7 +314,12 @@ export class SimDesktop implements Peer {
         this.later(this.prng.int(15_000, 25_000), () => respond(result, { path: 'ws', kind: 'result', result }));
         return;
       default:
-        this.later(delay, () => respond({ ...result, extra: { nested: true } }, { path: 'ws', kind: 'result', result: { ...result, extra: { nested: true } } }));
+        this.later(delay, () =>
+          respond(
+            { ...result, extra: { nested: true } },
+            { path: 'ws', kind: 'result', result: { ...result, extra: { nested: true } } },
+          ),
+        );
     }
   }
 
@@ -354,7 +378,10 @@ export class SimDesktop implements Peer {
 
   private resultFor(message: Record<string, unknown> | undefined): Record<string, unknown> {
     const action = typeof message?.action === 'string' ? message.action : '';
-    const data = (typeof message?.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
+    const data = (typeof message?.data === 'object' && message.data !== null ? message.data : {}) as Record<
+      string,
+      unknown
+    >;
     const barcode = typeof data.barcode === 'string' ? data.barcode : '';
     if (this.prng.chance(0.1)) return { ok: false, code: 'busy', message: 'The desktop is busy. Try again.' };
     switch (action) {
@@ -364,7 +391,15 @@ export class SimDesktop implements Peer {
           : { ok: true, code: 'added', message: `Added ${barcode} to the bill` };
       case 'switch_mode':
         return this.prng.chance(0.3)
-          ? { ok: false, code: 'needs_choice', message: 'Save or discard the draft first.', options: [{ id: 'save', label: 'Save draft' }, { id: 'discard', label: 'Discard' }] }
+          ? {
+              ok: false,
+              code: 'needs_choice',
+              message: 'Save or discard the draft first.',
+              options: [
+                { id: 'save', label: 'Save draft' },
+                { id: 'discard', label: 'Discard' },
+              ],
+            }
           : { ok: true, code: 'switched', message: 'Switched.' };
       case 'registry_save':
       case 'registry_update_item':

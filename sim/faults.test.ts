@@ -29,7 +29,8 @@ async function until<T>(check: () => T | undefined | null | false, what: string,
   for (;;) {
     const value = check();
     if (value) return value;
-    if (Number(process.hrtime.bigint() - started) / 1e6 > ms) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
+    if (Number(process.hrtime.bigint() - started) / 1e6 > ms)
+      throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 3));
   }
 }
@@ -70,7 +71,8 @@ class Phone {
     this.service.subscribeStatus((status) => {
       this.statuses.push(status);
       if (this.phases[this.phases.length - 1] !== status.phase) this.phases.push(status.phase);
-      if (status.lastError && this.errors[this.errors.length - 1] !== status.lastError) this.errors.push(status.lastError);
+      if (status.lastError && this.errors[this.errors.length - 1] !== status.lastError)
+        this.errors.push(status.lastError);
     });
     this.service.subscribeLive((row) => this.rows.push(row));
   }
@@ -190,7 +192,11 @@ describe('the desktop answering slower than the phone waits', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     sim.setReplyDelay(REQUEST_TIMEOUT_MS + 2000);
     const slow = phone.request();
-    await until(() => sim.received.some((entry) => entry.kind === 'ws' && (entry.message as { event?: string })?.event === 'REQUEST'), 'the REQUEST');
+    await until(
+      () =>
+        sim.received.some((entry) => entry.kind === 'ws' && (entry.message as { event?: string })?.event === 'REQUEST'),
+      'the REQUEST',
+    );
 
     await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(slow.result).toBeNull();
@@ -288,10 +294,14 @@ describe('a desktop that closes every socket right after its HELLO', () => {
     const outcome = await phone.service.connect();
     expect(outcome.ok).toBe(true);
     const during: Tracked[] = [];
-    await until(() => {
-      if (during.length < 6) during.push(phone.request());
-      return phone.phases.filter((phase) => phase === 'connected').length >= 3;
-    }, 'three connections', 12_000);
+    await until(
+      () => {
+        if (during.length < 6) during.push(phone.request());
+        return phone.phases.filter((phase) => phase === 'connected').length >= 3;
+      },
+      'three connections',
+      12_000,
+    );
     phone.service.disconnect();
     const upgrades = () => sim.received.filter((entry) => entry.kind === 'http' && entry.path === '/ws').length;
     const after = upgrades();
@@ -337,7 +347,9 @@ describe('a desktop flooding row updates', () => {
       }
     }
     await until(() => phone.rows.length === FLOOD && scans.every((tracked) => tracked.result), 'the flood', 15_000);
-    expect(phone.rows.map((row) => row.details?.grossWeight)).toEqual(Array.from({ length: FLOOD }, (_, i) => `${i}.000`));
+    expect(phone.rows.map((row) => row.details?.grossWeight)).toEqual(
+      Array.from({ length: FLOOD }, (_, i) => `${i}.000`),
+    );
     for (const tracked of scans) expect(tracked.result).toMatchObject({ ok: true, code: 'registry_ready' });
     expect(phone.statuses.length).toBe(snapshots);
     expect(phone.phase).toBe('connected');

@@ -13,7 +13,15 @@ import {
 } from '../src/link';
 import type { HttpReply, HttpRequest, LinkSocket, Platform, SocketHandlers } from '../src/platform/types';
 import { createTestPlatform } from '../test/kit';
-import { BAD_RESPONSE, contextFrom, NOT_PAIRED, PAIR_NO_ANSWER, PAIR_REFUSED, PAIRING_FILE, UNREACHABLE } from './texts';
+import {
+  BAD_RESPONSE,
+  contextFrom,
+  NOT_PAIRED,
+  PAIR_NO_ANSWER,
+  PAIR_REFUSED,
+  PAIRING_FILE,
+  UNREACHABLE,
+} from './texts';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -32,7 +40,8 @@ async function settle(): Promise<void> {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const truthy = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+const truthy = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 /** Text with anything in it, lone surrogates included. */
 const anyText = fc.oneof(
@@ -82,12 +91,16 @@ describe('a scanned code never breaks the parser', () => {
 
   test('on JSON-shaped text with the keys of a connection code', () => {
     const field = fc.oneof(jsonish, fc.array(fc.oneof(hostLike, jsonish), { maxLength: 5 }));
-    const code = fc.dictionary(fc.constantFrom('h', 'hosts', 'host', 'p', 'port', 't', 'token', 'x'), field, { maxKeys: 7 });
+    const code = fc.dictionary(fc.constantFrom('h', 'hosts', 'host', 'p', 'port', 't', 'token', 'x'), field, {
+      maxKeys: 7,
+    });
     const text = fc.oneof(
       code.map((value) => JSON.stringify(value)),
       fc.json(),
       fc.array(hostLike).map((list) => JSON.stringify(list)),
-      fc.tuple(code, fc.constantFrom(' ', '\n', '\ufeff', '\u00a0', '\t')).map(([value, space]) => `${space}${JSON.stringify(value)}${space}`),
+      fc
+        .tuple(code, fc.constantFrom(' ', '\n', '\ufeff', '\u00a0', '\t'))
+        .map(([value, space]) => `${space}${JSON.stringify(value)}${space}`),
     );
     fc.assert(fc.property(text, wellFormed), { numRuns: 2000 });
   });
@@ -97,19 +110,51 @@ describe('a scanned code never breaks the parser', () => {
     const value = fc.oneof(
       fc.array(hostLike, { maxLength: 4 }).map((hosts) => hosts.join(',')),
       fc.array(hostLike, { maxLength: 4 }).map((hosts) => hosts.map(encoded).join(',')),
-      fc.constantFrom('%', '%2', '%zz', '%C3', '%C3%28', '%ED%A0%80', '%F0%9F%92', '&', '#', '=', ',,,', '08080', '65536', '0'),
+      fc.constantFrom(
+        '%',
+        '%2',
+        '%zz',
+        '%C3',
+        '%C3%28',
+        '%ED%A0%80',
+        '%F0%9F%92',
+        '&',
+        '#',
+        '=',
+        ',,,',
+        '08080',
+        '65536',
+        '0',
+      ),
       anyText,
     );
-    const part = fc.tuple(fc.constantFrom('?', '&', ''), key, fc.constantFrom('=', ''), value).map((bits) => bits.join(''));
+    const part = fc
+      .tuple(fc.constantFrom('?', '&', ''), key, fc.constantFrom('=', ''), value)
+      .map((bits) => bits.join(''));
     const text = fc
-      .tuple(fc.constantFrom('tavrino://', 'TAVRINO://', 'Tavrino://connect', 'xtavrino://', 'tavrino:/'), fc.array(part, { maxLength: 6 }), anyText)
+      .tuple(
+        fc.constantFrom('tavrino://', 'TAVRINO://', 'Tavrino://connect', 'xtavrino://', 'tavrino:/'),
+        fc.array(part, { maxLength: 6 }),
+        anyText,
+      )
       .map(([scheme, parts, tail]) => `${scheme}${parts.join('')}${tail.slice(0, 10)}`);
     fc.assert(fc.property(text, wellFormed), { numRuns: 2000 });
   });
 
   test('on short texts of addresses, ports and noise', () => {
-    const piece = fc.oneof(fc.ipV4(), fc.ipV4Extended(), fc.constantFrom(':', ':8080', ':65536', ':1', ' ', ',', '_', '-', 'a', '.', '0'), fc.string({ maxLength: 4 }));
-    fc.assert(fc.property(fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join('')), wellFormed), { numRuns: 2000 });
+    const piece = fc.oneof(
+      fc.ipV4(),
+      fc.ipV4Extended(),
+      fc.constantFrom(':', ':8080', ':65536', ':1', ' ', ',', '_', '-', 'a', '.', '0'),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join('')),
+        wellFormed,
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -181,7 +226,9 @@ describe("the desktop's HTTP replies never break the link", () => {
           parsed = undefined;
         }
         const desktop = code >= 200 && code <= 299 && isObject(parsed) && parsed.app === 'tavrino';
-        expect(outcome).toBe(!desktop ? 'unreachable' : truthy((parsed as Record<string, unknown>).token_ok) ? 'ok' : 'bad_token');
+        expect(outcome).toBe(
+          !desktop ? 'unreachable' : truthy((parsed as Record<string, unknown>).token_ok) ? 'ok' : 'bad_token',
+        );
         const name = service.foundNames.get('192.168.2.1');
         const given = desktop ? (parsed as Record<string, unknown>).name : undefined;
         if (truthy(given)) {
@@ -258,18 +305,32 @@ describe("the desktop's HTTP replies never break the link", () => {
 
   test('a request fallback that gets no reply is "unreachable", and without a host "not_paired"', async () => {
     const { service } = scriptedPhone(() => Promise.reject(new Error('connection reset')));
-    await expect(service.request('scan', { barcode: 'TAG-1' })).resolves.toEqual({ ok: false, code: 'not_paired', message: NOT_PAIRED });
+    await expect(service.request('scan', { barcode: 'TAG-1' })).resolves.toEqual({
+      ok: false,
+      code: 'not_paired',
+      message: NOT_PAIRED,
+    });
     service.setConfig({ host: '192.168.2.1' });
-    await expect(service.request('scan', { barcode: 'TAG-1' })).resolves.toEqual({ ok: false, code: 'unreachable', message: UNREACHABLE });
+    await expect(service.request('scan', { barcode: 'TAG-1' })).resolves.toEqual({
+      ok: false,
+      code: 'unreachable',
+      message: UNREACHABLE,
+    });
   });
 });
 
 describe('any socket frame is handled without harm', () => {
-  const event = fc.oneof(fc.constantFrom('HELLO', 'CONTEXT', 'ROW_UPDATE', 'ROW_SAVED', 'RESPONSE', 'PING', 'REQUEST', 'hello', ''), jsonish);
+  const event = fc.oneof(
+    fc.constantFrom('HELLO', 'CONTEXT', 'ROW_UPDATE', 'ROW_SAVED', 'RESPONSE', 'PING', 'REQUEST', 'hello', ''),
+    jsonish,
+  );
   const frameObject = fc.record(
     {
       event,
-      context: fc.oneof(fc.dictionary(fc.constantFrom('page', 'mode', 'label', 'hint', 'attachTarget', '__proto__', 'x'), jsonish), jsonish),
+      context: fc.oneof(
+        fc.dictionary(fc.constantFrom('page', 'mode', 'label', 'hint', 'attachTarget', '__proto__', 'x'), jsonish),
+        jsonish,
+      ),
       barcode: fc.oneof(fc.string(), jsonish),
       details: jsonish,
       id: fc.oneof(fc.constant('OURS'), fc.string(), jsonish),
@@ -353,10 +414,19 @@ describe('the pairing file may hold anything', () => {
     anyText,
     fc.json(),
     fc
-      .dictionary(fc.constantFrom('deviceId', 'host', 'hosts', 'port', 'token', 'desktopName', 'x'), fc.oneof(jsonish, fc.array(hostLike, { maxLength: 3 })))
+      .dictionary(
+        fc.constantFrom('deviceId', 'host', 'hosts', 'port', 'token', 'desktopName', 'x'),
+        fc.oneof(jsonish, fc.array(hostLike, { maxLength: 3 })),
+      )
       .map((record) => JSON.stringify(record)),
     fc
-      .record({ deviceId: fc.string({ minLength: 1 }), host: hostLike, hosts: fc.array(hostLike, { maxLength: 3 }), port: jsonish, token: jsonish })
+      .record({
+        deviceId: fc.string({ minLength: 1 }),
+        host: hostLike,
+        hosts: fc.array(hostLike, { maxLength: 3 }),
+        port: jsonish,
+        token: jsonish,
+      })
       .map((record) => JSON.stringify(record)),
   );
   const secrets = fc.dictionary(fc.constantFrom('tavrino.token', 'token', 'x'), anyText, { maxKeys: 2 });
@@ -394,7 +464,12 @@ describe('a host that is not a plain host never reaches the network', () => {
   const plain = fc.stringMatching(/^[a-z0-9.-]{1,12}$/);
   // The odd character stands inside the host, where trimming the host's ends cannot take it away.
   const unusable = fc
-    .tuple(plain, fc.constantFrom('/', '?', '#', '@', ' ', ':', '\\', '%', '\t', '\n'), fc.oneof(fc.constant(''), anyText), plain)
+    .tuple(
+      plain,
+      fc.constantFrom('/', '?', '#', '@', ' ', ':', '\\', '%', '\t', '\n'),
+      fc.oneof(fc.constant(''), anyText),
+      plain,
+    )
     .map(([before, odd, middle, after]) => `${before}${odd}${middle}${after}`);
   const authority = /^(?:[A-Za-z0-9\-._]+|\[[0-9A-Fa-f:.]+(?:%25[A-Za-z0-9\-._~]+)?\]):[1-9]\d{0,4}$/;
 
@@ -406,25 +481,34 @@ describe('a host that is not a plain host never reaches the network', () => {
 
   test('connect, autoDetect, requests and sockets leave it out of every address', async () => {
     await fc.assert(
-      fc.asyncProperty(unusable, fc.array(fc.oneof(unusable, fc.ipV4()), { maxLength: 3 }), fc.string(), async (host, hosts, token) => {
-        const kit = createTestPlatform({ routes: { '192.168.2.1:8080': 'silent' } });
-        const service = new MobileSocketService(kit.platform);
-        service.setConfig({ host, hosts: [host, ...hosts], token });
-        const done = Promise.all([service.connect(), service.request('scan', { barcode: 'TAG-1' }), service.openSocket(host)]);
-        await jest.advanceTimersByTimeAsync(20_000);
-        const [connected, result, opened] = await done;
-        expect(connected.ok).toBe(false);
-        expect(result.ok).toBe(false);
-        expect(opened).toBe(false);
-        const detecting = service.autoDetect();
-        await jest.advanceTimersByTimeAsync(20_000);
-        expect((await detecting).ok).toBe(false);
-        for (const url of kit.requests) {
-          expect(authorityOf(url)).toMatch(authority);
-          expect(url.includes(`//${host.trim()}:`)).toBe(false);
-        }
-        service.disconnect();
-      }),
+      fc.asyncProperty(
+        unusable,
+        fc.array(fc.oneof(unusable, fc.ipV4()), { maxLength: 3 }),
+        fc.string(),
+        async (host, hosts, token) => {
+          const kit = createTestPlatform({ routes: { '192.168.2.1:8080': 'silent' } });
+          const service = new MobileSocketService(kit.platform);
+          service.setConfig({ host, hosts: [host, ...hosts], token });
+          const done = Promise.all([
+            service.connect(),
+            service.request('scan', { barcode: 'TAG-1' }),
+            service.openSocket(host),
+          ]);
+          await jest.advanceTimersByTimeAsync(20_000);
+          const [connected, result, opened] = await done;
+          expect(connected.ok).toBe(false);
+          expect(result.ok).toBe(false);
+          expect(opened).toBe(false);
+          const detecting = service.autoDetect();
+          await jest.advanceTimersByTimeAsync(20_000);
+          expect((await detecting).ok).toBe(false);
+          for (const url of kit.requests) {
+            expect(authorityOf(url)).toMatch(authority);
+            expect(url.includes(`//${host.trim()}:`)).toBe(false);
+          }
+          service.disconnect();
+        },
+      ),
       { numRuns: 80 },
     );
   }, 60_000);

@@ -335,7 +335,9 @@ export class SimNetwork {
 
   /** Drops sockets and calls that are over, so that a long run keeps only what is still alive. */
   prune(): void {
-    for (let i = this.sockets.length - 1; i >= 0; i -= 1) if (this.sockets[i].state === 'closed') this.sockets.splice(i, 1);
-    for (let i = this.calls.length - 1; i >= 0; i -= 1) if (this.calls[i].settled || this.calls[i].aborted) this.calls.splice(i, 1);
+    for (let i = this.sockets.length - 1; i >= 0; i -= 1)
+      if (this.sockets[i].state === 'closed') this.sockets.splice(i, 1);
+    for (let i = this.calls.length - 1; i >= 0; i -= 1)
+      if (this.calls[i].settled || this.calls[i].aborted) this.calls.splice(i, 1);
   }
 }

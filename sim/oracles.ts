@@ -24,7 +24,9 @@ export function parseFrame(frame: unknown): Record<string, unknown> | null {
   if (typeof frame !== 'string') return null;
   try {
     const value: unknown = JSON.parse(frame);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -55,7 +57,8 @@ export function candidateList(host: unknown, hosts: unknown): string[] {
 
 /** The rest of the phone's /24, or the phone hotspot ranges when it has no usable address. */
 export function sweepList(own: string | null | Error): string[] {
-  const range = (prefix: string, from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+  const range = (prefix: string, from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
   if (typeof own !== 'string' || !/^\d+\.\d+\.\d+\.\d+$/.test(own) || own === '0.0.0.0' || own.startsWith('127.')) {
     return [...range('172.20.10.', 2, 14), ...range('192.168.43.', 2, 254)];
   }

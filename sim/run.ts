@@ -75,7 +75,10 @@ async function main(): Promise<number> {
   const seeds = Array.from({ length: count }, (_, i) => from + i);
   const started = process.hrtime.bigint();
   // Seeds are dealt out in turn, so that each worker gets a like share of long and short ones.
-  const batches: Batch[] = Array.from({ length: jobs }, (_, j) => ({ seeds: seeds.filter((_, i) => i % jobs === j), actions }));
+  const batches: Batch[] = Array.from({ length: jobs }, (_, j) => ({
+    seeds: seeds.filter((_, i) => i % jobs === j),
+    actions,
+  }));
   const outcomes = jobs === 1 ? [await play(batches[0])] : await Promise.all(batches.map(inWorker));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
@@ -87,7 +90,9 @@ async function main(): Promise<number> {
     for (const [what, n] of [...stats].sort()) console.log(`${String(n).padStart(8)}  ${what}`);
   }
   const steps = outcomes.reduce((sum, outcome) => sum + outcome.steps, 0);
-  console.log(`seeds run: ${count} (${from}..${from + count - 1}) on ${jobs} process${jobs === 1 ? '' : 'es'}, ${steps} steps`);
+  console.log(
+    `seeds run: ${count} (${from}..${from + count - 1}) on ${jobs} process${jobs === 1 ? '' : 'es'}, ${steps} steps`,
+  );
   console.log(`invariant breaks: ${broken.length}`);
   console.log(`seeds/second: ${(count / seconds).toFixed(1)} (${(count / seconds / jobs).toFixed(1)} per process)`);
   return broken.length === 0 ? 0 : 1;

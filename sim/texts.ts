@@ -67,7 +67,11 @@ export function contextFrom(given: Record<string, unknown>): Record<string, unkn
     if (typeof context[field] !== 'string') context[field] = UNKNOWN_CONTEXT[field];
   }
   const target = context.attachTarget;
-  const named = typeof target === 'object' && target !== null && !Array.isArray(target) && typeof (target as { name?: unknown }).name === 'string';
+  const named =
+    typeof target === 'object' &&
+    target !== null &&
+    !Array.isArray(target) &&
+    typeof (target as { name?: unknown }).name === 'string';
   if (target !== null && !named) context.attachTarget = null;
   return context;
 }

@@ -3,10 +3,22 @@
 // arms, every address it writes and every socket event it handles, and checks the link's promises
 // after every step. The first broken promise ends the seed with a description of what broke.
 import type { ConnectResult, LinkStatus, LiveRowEvent, MobileSocketService, RequestResult } from '../src/link';
-import type { AppTimer, VirtualClock } from './clock';
-import { settle } from './clock';
-import type { SimHttpCall, SimNetwork, SimSocket } from './network';
-import { splitAddress, tokenOf } from './network';
+import type { Platform } from '../src/platform';
+import type { TestPlatform } from '../test/kit';
+import { settle, type AppTimer, type VirtualClock } from './clock';
+import type { SimDesktop } from './desktop';
+import { splitAddress, tokenOf, type SimHttpCall, type SimNetwork, type SimSocket } from './network';
+import {
+  candidateList,
+  handleId,
+  hasDeviceId,
+  isObject,
+  parseFrame,
+  plainHost,
+  sameJson,
+  show,
+  sweepList,
+} from './oracles';
 import type { Prng } from './prng';
 import {
   ALREADY_CONNECTING,
@@ -29,10 +41,6 @@ import {
   UNKNOWN_CONTEXT,
   UNREACHABLE,
 } from './texts';
-import { candidateList, handleId, hasDeviceId, isObject, parseFrame, plainHost, sameJson, show, sweepList } from './oracles';
-import type { Platform } from '../src/platform';
-import type { TestPlatform } from '../test/kit';
-import type { SimDesktop } from './desktop';
 
 /** What the watcher reads of the world it stands in (the world owns the watcher, not the reverse). */
 export interface WatchedWorld {
@@ -166,7 +174,16 @@ const WRAPPED = [
 ];
 /** Timers of these operations outlive the operation by design. */
 const LONG_LIVED = new Set(['scheduleReconnect', 'startKeepalive']);
-const TRACED = new Set(['connect', 'autoDetect', 'disconnect', 'request', 'openSocket', 'askToPair', 'setPhase', 'scheduleReconnect']);
+const TRACED = new Set([
+  'connect',
+  'autoDetect',
+  'disconnect',
+  'request',
+  'openSocket',
+  'askToPair',
+  'setPhase',
+  'scheduleReconnect',
+]);
 const KNOWN_PATHS = new Set(['/ping', '/api/pair', '/api/request', '/ws']);
 const RESULT_CODES = new Set(['timeout', 'send_failed', 'not_paired', 'unreachable', 'bad_response', 'disconnected']);
 
@@ -342,19 +359,29 @@ export class Watch {
   private checkFirstRace(op: Op): void {
     const config = this.service.config;
     const wanted = candidateList(config.host, config.hosts);
-    if (!sameJson(this.service.triedHosts, wanted)) this.fail('connect did not try the candidate list', `${show(this.service.triedHosts)} for ${show(wanted)}`);
-    if (!sameJson(op.probed, wanted)) this.fail('the first race did not probe every candidate at once', `${show(op.probed)} for ${show(wanted)}`);
+    if (!sameJson(this.service.triedHosts, wanted))
+      this.fail('connect did not try the candidate list', `${show(this.service.triedHosts)} for ${show(wanted)}`);
+    if (!sameJson(op.probed, wanted))
+      this.fail('the first race did not probe every candidate at once', `${show(op.probed)} for ${show(wanted)}`);
   }
 
   /** A search that found nothing probed the candidates and then the sweep, each host once, at most 48 of the sweep at once. */
   private checkSweep(op: Op, candidates: string[]): void {
-    this.count(`${op.name} swept ${op.probed.length} hosts`.replace(/\d+ hosts/, op.probed.length > 200 ? 'a network' : 'a few hosts'));
+    this.count(
+      `${op.name} swept ${op.probed.length} hosts`.replace(
+        /\d+ hosts/,
+        op.probed.length > 200 ? 'a network' : 'a few hosts',
+      ),
+    );
     const known = new Set(candidates);
     const wanted = [...candidates, ...sweepList(this.world.phoneAddress).filter((host) => !known.has(host))];
     if (!sameJson(op.probed, wanted)) {
       const extra = op.probed.filter((host) => !wanted.includes(host));
       const missing = wanted.filter((host) => !op.probed.includes(host));
-      this.fail(`${op.name} found nothing without probing each host once, in order`, `extra ${show(extra)}, missing ${show(missing)}`);
+      this.fail(
+        `${op.name} found nothing without probing each host once, in order`,
+        `extra ${show(extra)}, missing ${show(missing)}`,
+      );
     }
     if (op.mostSweeping > 48) this.fail('more than 48 sweep probes at once', `${op.mostSweeping}`);
   }
@@ -398,10 +425,13 @@ export class Watch {
       case 'disconnect': {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
-        if (service.pending.size !== 0) this.fail('requests still wait after disconnect', `${service.pending.size} waiting`);
+        if (service.pending.size !== 0)
+          this.fail('requests still wait after disconnect', `${service.pending.size} waiting`);
         if (service.socket !== null || service.isConnected) this.fail('disconnect left a socket or the connected flag');
-        if (service.keepaliveTimer !== null || service.reconnectTimer !== null) this.fail('disconnect left the keepalive or a reconnect armed');
-        if (!sameJson(service.context, UNKNOWN_CONTEXT)) this.fail('disconnect kept the desktop context', show(service.context));
+        if (service.keepaliveTimer !== null || service.reconnectTimer !== null)
+          this.fail('disconnect left the keepalive or a reconnect armed');
+        if (!sameJson(service.context, UNKNOWN_CONTEXT))
+          this.fail('disconnect kept the desktop context', show(service.context));
         this.context = service.context;
         if (service.phase !== 'idle') this.fail('disconnect did not make the phase idle', service.phase);
         if (service.autoReconnect) this.fail('disconnect left reconnecting on');
@@ -415,14 +445,18 @@ export class Watch {
         const changes = args[0] as Record<string, unknown>;
         for (const [key, wanted] of Object.entries(changes)) {
           if (wanted !== undefined && !sameJson((config as unknown as Record<string, unknown>)[key], wanted)) {
-            this.fail('setConfig did not take a field', `${key}: ${show(wanted)} became ${show((config as unknown as Record<string, unknown>)[key])}`);
+            this.fail(
+              'setConfig did not take a field',
+              `${key}: ${show(wanted)} became ${show((config as unknown as Record<string, unknown>)[key])}`,
+            );
           }
         }
         break;
       }
       default:
     }
-    if (op.name === 'subscribeStatus' && typeof value !== 'function') this.fail('subscribeStatus gave no undo operation');
+    if (op.name === 'subscribeStatus' && typeof value !== 'function')
+      this.fail('subscribeStatus gave no undo operation');
   }
 
   /** After an operation that waited completed. */
@@ -436,7 +470,8 @@ export class Watch {
         return this.checkAutoDetect(op, result as ConnectResult);
       case 'probeHost':
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
-        if (result !== 'ok' && result !== 'bad_token' && result !== 'unreachable') this.fail('a probe gave an unknown outcome', show(result));
+        if (result !== 'ok' && result !== 'bad_token' && result !== 'unreachable')
+          this.fail('a probe gave an unknown outcome', show(result));
         return;
       case 'openSocket':
         if (result === true && (this.service.socket === null || !this.service.socket.isOpen())) {
@@ -445,7 +480,10 @@ export class Watch {
         return;
       case 'askToPair': {
         const outcome = result as { ok?: unknown; token?: unknown; error?: unknown };
-        const good = outcome.ok === true ? typeof outcome.token === 'string' : outcome.ok === false && typeof outcome.error === 'string' && outcome.error !== '';
+        const good =
+          outcome.ok === true
+            ? typeof outcome.token === 'string'
+            : outcome.ok === false && typeof outcome.error === 'string' && outcome.error !== '';
         if (!good) this.fail('askToPair gave a malformed outcome', show(result));
         return;
       }
@@ -460,7 +498,8 @@ export class Watch {
     if (owner?.name !== 'scheduleReconnect') return;
     const expected = Math.min(1000 * 2 ** this.reconnectAttempts, 15_000);
     this.reconnectAttempts += 1;
-    if (timer.delay !== expected) this.fail('a reconnect waits the wrong time', `${timer.delay} ms, expected ${expected} ms`);
+    if (timer.delay !== expected)
+      this.fail('a reconnect waits the wrong time', `${timer.delay} ms, expected ${expected} ms`);
     const requestFallback = [...this.running, ...this.stack].some((op) => op.name === 'request');
     this.count(`reconnect armed ${timer.delay} ms`);
     if (!this.inDrop && !requestFallback) this.fail('a reconnect was armed by neither a drop nor a request fallback');
@@ -474,10 +513,12 @@ export class Watch {
       const owner = (timer.owner as Op | null)?.name;
       if (owner === 'scheduleReconnect') {
         reconnects += 1;
-        if (handleId(service.reconnectTimer) !== timer.id) this.fail('a reconnect timer is armed that the service no longer holds');
+        if (handleId(service.reconnectTimer) !== timer.id)
+          this.fail('a reconnect timer is armed that the service no longer holds');
       } else if (owner === 'startKeepalive' && timer.kind === 'interval') {
         keepalives += 1;
-        if (handleId(service.keepaliveTimer) !== timer.id) this.fail('a keepalive runs that the service no longer holds');
+        if (handleId(service.keepaliveTimer) !== timer.id)
+          this.fail('a keepalive runs that the service no longer holds');
       }
     }
     this.checkOrphanTimers();
@@ -487,7 +528,11 @@ export class Watch {
       this.fail('the service holds a reconnect timer that is no longer armed');
     }
     if ((keepalives === 1) !== this.keepaliveExpected) {
-      this.fail(this.keepaliveExpected ? 'no keepalive while a socket opened since the last drop' : 'a keepalive runs after a drop or disconnect');
+      this.fail(
+        this.keepaliveExpected
+          ? 'no keepalive while a socket opened since the last drop'
+          : 'a keepalive runs after a drop or disconnect',
+      );
     }
     if (this.quietAfterDisconnect && this.idle()) {
       const left = [...this.world.clock.live.values()].filter((timer) => timer.delay > 0);
@@ -510,8 +555,12 @@ export class Watch {
     for (const timer of this.world.clock.live.values()) {
       const op = timer.owner as Op | null;
       if (op === null || !op.settled || LONG_LIVED.has(op.name) || timer.delay === 0) continue;
-      if (op.name === 'request' && (this.service.pending.size > 0 || timer.due <= this.now + REQUEST_TIMEOUT_MS)) continue;
-      this.fail('a timer outlived the operation it guards', `${op.name} (armed ${timer.delay} ms at +${timer.createdAt - op.startedAt} ms)`);
+      if (op.name === 'request' && (this.service.pending.size > 0 || timer.due <= this.now + REQUEST_TIMEOUT_MS))
+        continue;
+      this.fail(
+        'a timer outlived the operation it guards',
+        `${op.name} (armed ${timer.delay} ms at +${timer.createdAt - op.startedAt} ms)`,
+      );
     }
   }
 
@@ -550,11 +599,13 @@ export class Watch {
     }
     this.count(`phase ${from} → ${to}`);
     if (!allowed) this.fail('a phase change the state tables do not allow', `${from} → ${to}`);
-    if (drop && this.service.pending.size !== 0) this.fail('the phase changed on a drop before the waiting requests were failed');
+    if (drop && this.service.pending.size !== 0)
+      this.fail('the phase changed on a drop before the waiting requests were failed');
   }
 
   private onSnapshot(entry: StatusListenerEntry, status: LinkStatus): void {
-    if (!entry.active && entry.removedDuring !== status) this.fail('a listener heard a snapshot after it unsubscribed', entry.label);
+    if (!entry.active && entry.removedDuring !== status)
+      this.fail('a listener heard a snapshot after it unsubscribed', entry.label);
     entry.heard += 1;
     for (const op of this.stack) op.snapshots += 1;
     this.checkSnapshot(status);
@@ -570,7 +621,12 @@ export class Watch {
       case 'removesAnother': {
         // Only one whose subscription has returned its undo can be taken off.
         const other = this.statusListeners.find(
-          (candidate) => candidate.active && candidate.times > 0 && candidate !== entry && candidate !== this.statusListeners[0] && candidate.undoKnown,
+          (candidate) =>
+            candidate.active &&
+            candidate.times > 0 &&
+            candidate !== entry &&
+            candidate !== this.statusListeners[0] &&
+            candidate.undoKnown,
         );
         if (other && entry.heard > 2) this.remove(other, status);
         return;
@@ -580,7 +636,8 @@ export class Watch {
   }
 
   private remove(entry: StatusListenerEntry, during: LinkStatus | null): void {
-    if (this.world.tracing) this.world.note(`  ${entry.label} unsubscribed${during ? ' while hearing a snapshot' : ''}`);
+    if (this.world.tracing)
+      this.world.note(`  ${entry.label} unsubscribed${during ? ' while hearing a snapshot' : ''}`);
     entry.undo();
     entry.active = false;
     entry.times = 0;
@@ -603,11 +660,15 @@ export class Watch {
     };
     for (const [key, value] of Object.entries(wanted)) {
       if ((status as unknown as Record<string, unknown>)[key] !== value) {
-        this.fail('a snapshot does not show the link as it is', `${key}: ${show((status as unknown as Record<string, unknown>)[key])}, expected ${show(value)}`);
+        this.fail(
+          'a snapshot does not show the link as it is',
+          `${key}: ${show((status as unknown as Record<string, unknown>)[key])}, expected ${show(value)}`,
+        );
       }
     }
     if (!phases.includes(status.phase)) this.fail('a snapshot with an unknown phase', status.phase);
-    if (status.connected && status.phase !== 'connected') this.fail('connected, but the phase is not "connected"', status.phase);
+    if (status.connected && status.phase !== 'connected')
+      this.fail('connected, but the phase is not "connected"', status.phase);
     if (status.context !== service.context) this.fail('a snapshot carries another context than the service');
     if (!Array.isArray(status.triedHosts)) this.fail('a snapshot without its tried hosts');
     const lastError = service.lastError;
@@ -640,9 +701,18 @@ export class Watch {
       this.statusListeners.forEach((listener, index) => {
         // A listener that took itself or another off the list while hearing this gives no count to go by.
         if (!listener.active || listener.habit === 'leavesOnCall' || listener.habit === 'removesAnother') return;
-        if (this.statusListeners.some((other) => other.removedDuring !== null && other.removedDuring === this.lastSnapshot)) return;
+        if (
+          this.statusListeners.some(
+            (other) => other.removedDuring !== null && other.removedDuring === this.lastSnapshot,
+          )
+        )
+          return;
         const got = listener.heard - before[index];
-        if (got !== listener.times) this.fail('subscribing did not send every listener a fresh snapshot', `${listener.label} heard ${got}, stands ${listener.times} times`);
+        if (got !== listener.times)
+          this.fail(
+            'subscribing did not send every listener a fresh snapshot',
+            `${listener.label} heard ${got}, stands ${listener.times} times`,
+          );
       });
     }
   }
@@ -704,23 +774,38 @@ export class Watch {
     if (track.id !== null) this.tracksById.delete(track.id);
     const elapsed = this.now - track.startedAt;
     const label = `#${track.n} ${track.action} over ${track.path} after ${elapsed} ms: ${show(result)}`;
-    this.count(`request ${track.path} ${isObject(result) ? String(result.code) : '?'}${track.expected ? ' (RESPONSE)' : ''}`);
-    if (!isObject(result) || typeof result.ok !== 'boolean') return this.fail('a request completed without a boolean ok', label);
-    const phoneMade = (code: string, message: string) => result.ok === false && result.code === code && result.message === message;
+    this.count(
+      `request ${track.path} ${isObject(result) ? String(result.code) : '?'}${track.expected ? ' (RESPONSE)' : ''}`,
+    );
+    if (!isObject(result) || typeof result.ok !== 'boolean')
+      return this.fail('a request completed without a boolean ok', label);
+    const phoneMade = (code: string, message: string) =>
+      result.ok === false && result.code === code && result.message === message;
     if (track.unserialisable) {
-      if (result.ok || !RESULT_CODES.has(result.code) || elapsed !== 0) this.fail('data that cannot be sent did not fail at once', label);
+      if (result.ok || !RESULT_CODES.has(result.code) || elapsed !== 0)
+        this.fail('data that cannot be sent did not fail at once', label);
       return;
     }
     if (track.path === 'none') {
-      if (!phoneMade('not_paired', NOT_PAIRED) || track.step !== this.step) this.fail('an unpaired request did not fail at once with "not_paired"', label);
+      if (!phoneMade('not_paired', NOT_PAIRED) || track.step !== this.step)
+        this.fail('an unpaired request did not fail at once with "not_paired"', label);
       return;
     }
     if (track.path === 'socket') {
       const expected = track.expected;
       if (expected?.kind === 'result') {
-        if (!sameJson(result, expected.result)) this.fail('a request completed with something else than its RESPONSE', `${label}, RESPONSE ${show(expected.result)}`);
+        if (!sameJson(result, expected.result))
+          this.fail(
+            'a request completed with something else than its RESPONSE',
+            `${label}, RESPONSE ${show(expected.result)}`,
+          );
       } else if (expected?.kind === 'unreadable') {
-        if (result.ok || result.code !== 'bad_response' || typeof result.message !== 'string' || result.message === '') {
+        if (
+          result.ok ||
+          result.code !== 'bad_response' ||
+          typeof result.message !== 'string' ||
+          result.message === ''
+        ) {
           this.fail('an unreadable RESPONSE did not give a failure to show', label);
         }
       } else if (phoneMade('timeout', TIMEOUT)) {
@@ -743,11 +828,17 @@ export class Watch {
     if (service.autoReconnect && (noReply || !service.isConnected) && service.reconnectTimer === null) {
       this.fail('a request fallback did not arm the next reconnect', label);
     }
-    const answers = this.world.placements.flatMap((p) => p.desktop.answers.get(track.n) ?? []).filter((a) => a.path === 'http');
+    const answers = this.world.placements
+      .flatMap((p) => p.desktop.answers.get(track.n) ?? [])
+      .filter((a) => a.path === 'http');
     if (phoneMade('unreachable', UNREACHABLE)) return;
-    const status = result.ok === false && result.code === 'bad_response' && typeof result.message === 'string' ? BAD_RESPONSE.exec(result.message) : null;
+    const status =
+      result.ok === false && result.code === 'bad_response' && typeof result.message === 'string'
+        ? BAD_RESPONSE.exec(result.message)
+        : null;
     if (status !== null) {
-      if (!answers.some((a) => 'status' in a && a.status === Number(status[1]))) this.fail('"bad_response" with a status the desktop never sent', label);
+      if (!answers.some((a) => 'status' in a && a.status === Number(status[1])))
+        this.fail('"bad_response" with a status the desktop never sent', label);
       return;
     }
     if (!answers.some((a) => a.kind === 'result' && sameJson(a.result, result))) {
@@ -758,7 +849,10 @@ export class Watch {
   private checkRequests(): void {
     for (const track of this.tracks.values()) {
       if (this.now - track.startedAt > REQUEST_TIMEOUT_MS) {
-        this.fail('a request still waits after its time-out', `#${track.n} ${track.action} over ${track.path}, ${this.now - track.startedAt} ms`);
+        this.fail(
+          'a request still waits after its time-out',
+          `#${track.n} ${track.action} over ${track.path}, ${this.now - track.startedAt} ms`,
+        );
       }
       if (track.expected !== null) this.fail('a RESPONSE reached the link but its request still waits', `#${track.n}`);
     }
@@ -774,24 +868,33 @@ export class Watch {
       return this.fail('connect completed with a malformed result', label);
     }
     if (op.reentrant) {
-      if (result.ok !== op.entry.isConnected || result.host !== op.entry.host || !sameJson(result.tried, op.entry.triedHosts) || 'error' in result) {
+      if (
+        result.ok !== op.entry.isConnected ||
+        result.host !== op.entry.host ||
+        !sameJson(result.tried, op.entry.triedHosts) ||
+        'error' in result
+      ) {
         this.fail('connect during another connect did not answer with the state as it stood', label);
       }
       if (op.snapshots !== 0) this.fail('connect during another connect sent a snapshot');
       return;
     }
     if (!op.entry.paired) {
-      if (!sameJson(result, { ok: false, tried: [], error: CONNECT_NOT_PAIRED })) this.fail('connect on an unpaired phone', label);
+      if (!sameJson(result, { ok: false, tried: [], error: CONNECT_NOT_PAIRED }))
+        this.fail('connect on an unpaired phone', label);
       return;
     }
     if (this.lastSnapshot?.connecting !== false && this.statusListeners.some((entry) => entry.active)) {
       this.fail('connect ended without a last snapshot showing it no longer connecting');
     }
     if (result.ok) {
-      if (!service.isConnected || service.socket === null || !service.socket.isOpen()) this.fail('connect succeeded without an open socket', label);
-      if (result.host !== service.config.host) this.fail('connect succeeded on another host than the configured one', label);
+      if (!service.isConnected || service.socket === null || !service.socket.isOpen())
+        this.fail('connect succeeded without an open socket', label);
+      if (result.host !== service.config.host)
+        this.fail('connect succeeded on another host than the configured one', label);
       const name = result.host === undefined ? undefined : service.foundNames.get(result.host);
-      if (name !== undefined && service.desktopName !== name) this.fail('connected without taking the name the desktop gave', `${service.desktopName} for ${name}`);
+      if (name !== undefined && service.desktopName !== name)
+        this.fail('connected without taking the name the desktop gave', `${service.desktopName} for ${name}`);
       this.flags.connectOk = result;
       this.lastGood = { host: service.config.host, token: service.config.token, port: service.config.port };
       return;
@@ -800,9 +903,12 @@ export class Watch {
       this.fail('connect failed with an unknown message', label);
     }
     if (result.error !== CONNECT_SOCKET_REFUSED) this.checkSweep(op, result.tried);
-    if (result.error !== service.lastError) this.fail('connect failed with another message than the one shown', `${label} vs ${show(service.lastError)}`);
-    if ((result.error === CONNECT_SOCKET_REFUSED) !== (typeof result.host === 'string')) this.fail('connect gave a host exactly when one answered', label);
-    if (service.desktopName !== op.entry.desktopName) this.fail('a failed connect changed the desktop name', `${op.entry.desktopName} → ${service.desktopName}`);
+    if (result.error !== service.lastError)
+      this.fail('connect failed with another message than the one shown', `${label} vs ${show(service.lastError)}`);
+    if ((result.error === CONNECT_SOCKET_REFUSED) !== (typeof result.host === 'string'))
+      this.fail('connect gave a host exactly when one answered', label);
+    if (service.desktopName !== op.entry.desktopName)
+      this.fail('a failed connect changed the desktop name', `${op.entry.desktopName} → ${service.desktopName}`);
   }
 
   private checkAutoDetect(op: Op, result: ConnectResult): void {
@@ -813,17 +919,25 @@ export class Watch {
       return this.fail('autoDetect completed with a malformed result', label);
     }
     if (op.reentrant) {
-      if (!sameJson(result, { ok: false, tried: [], error: ALREADY_CONNECTING })) this.fail('autoDetect during a connect', label);
+      if (!sameJson(result, { ok: false, tried: [], error: ALREADY_CONNECTING }))
+        this.fail('autoDetect during a connect', label);
       if (op.snapshots !== 0) this.fail('autoDetect during a connect sent a snapshot');
       return;
     }
     if (result.ok) return;
-    if (typeof result.error !== 'string' || !AUTO_DETECT_ERRORS.has(result.error) || result.error === ALREADY_CONNECTING) {
+    if (
+      typeof result.error !== 'string' ||
+      !AUTO_DETECT_ERRORS.has(result.error) ||
+      result.error === ALREADY_CONNECTING
+    ) {
       this.fail('autoDetect failed with an unknown message', label);
     }
-    if (result.error !== service.lastError) this.fail('autoDetect failed with another message than the one shown', `${label} vs ${show(service.lastError)}`);
-    if (result.error === NO_DESKTOP && result.tried.length !== 0) this.fail('autoDetect found nothing but lists tried hosts', label);
-    if (result.error === NO_DESKTOP) this.checkSweep(op, op.probed.slice(0, candidateList(op.entry.host, op.entry.hosts).length));
+    if (result.error !== service.lastError)
+      this.fail('autoDetect failed with another message than the one shown', `${label} vs ${show(service.lastError)}`);
+    if (result.error === NO_DESKTOP && result.tried.length !== 0)
+      this.fail('autoDetect found nothing but lists tried hosts', label);
+    if (result.error === NO_DESKTOP)
+      this.checkSweep(op, op.probed.slice(0, candidateList(op.entry.host, op.entry.hosts).length));
   }
 
   // ---- the network ----
@@ -836,7 +950,8 @@ export class Watch {
     if (known !== undefined) {
       // Seen before and found sound; only what may change since (port, token) is checked again.
       if (known.port !== config.port) this.fail('an address with another port than the configured one', url);
-      if (known.token !== null && known.token !== config.token) this.fail('an address carries another token than the configured one', url);
+      if (known.token !== null && known.token !== config.token)
+        this.fail('an address carries another token than the configured one', url);
       return;
     }
     const failed = this.broken;
@@ -866,7 +981,14 @@ export class Watch {
       parsed = null;
     }
     const parsedPort = parsed === null ? '' : parsed.port === '' ? '80' : parsed.port;
-    if (parsed === null || parsed.hostname.toLowerCase() !== host.toLowerCase() || parsedPort !== port || parsed.pathname !== parts.path || parsed.hash !== '' || parsed.username !== '') {
+    if (
+      parsed === null ||
+      parsed.hostname.toLowerCase() !== host.toLowerCase() ||
+      parsedPort !== port ||
+      parsed.pathname !== parts.path ||
+      parsed.hash !== '' ||
+      parsed.username !== ''
+    ) {
       this.fail('an address means something else than it says', url);
     }
     if (parts.path === '/api/pair') {
@@ -876,7 +998,8 @@ export class Watch {
     if (parts.query === null || !/^token=([A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/.test(parts.query)) {
       return this.fail('the token query is not written as it should be', url);
     }
-    if (tokenOf(parts.query) !== config.token) this.fail('an address carries another token than the configured one', url);
+    if (tokenOf(parts.query) !== config.token)
+      this.fail('an address carries another token than the configured one', url);
   }
 
   sent(socket: SimSocket, text: string, accepted: boolean): void {
@@ -886,13 +1009,16 @@ export class Watch {
       this.flags.pinged = true;
       if (socket.state !== 'open') this.fail('a PING on a socket that is not open');
       const last = (socket as SimSocket & { lastPingSent?: number }).lastPingSent;
-      if (last !== undefined && this.now - last < KEEPALIVE_INTERVAL_MS) this.fail('PINGs closer than the keepalive interval', `${this.now - last} ms`);
+      if (last !== undefined && this.now - last < KEEPALIVE_INTERVAL_MS)
+        this.fail('PINGs closer than the keepalive interval', `${this.now - last} ms`);
       (socket as SimSocket & { lastPingSent?: number }).lastPingSent = this.now;
       return;
     }
     const message = parseFrame(text);
-    if (message === null || message.event !== 'REQUEST') return this.fail('the link sent a frame that is not a REQUEST or PING', text.slice(0, 80));
-    if (Object.keys(message).join(',') !== 'event,id,action,data') this.fail('a REQUEST with its fields out of order', text.slice(0, 120));
+    if (message === null || message.event !== 'REQUEST')
+      return this.fail('the link sent a frame that is not a REQUEST or PING', text.slice(0, 80));
+    if (Object.keys(message).join(',') !== 'event,id,action,data')
+      this.fail('a REQUEST with its fields out of order', text.slice(0, 120));
     const id = message.id;
     const wall = this.now + this.world.clock.wallOffset;
     if (typeof id !== 'string' || !/^[0-9a-z]+-[0-9a-z]{8}$/.test(id) || id.split('-')[0] !== wall.toString(36)) {
@@ -930,14 +1056,18 @@ export class Watch {
       const track = this.tracksById.get(message.id);
       if (track !== undefined && !track.done && track.expected === null && service.pending.has(message.id)) {
         const result = message.result;
-        track.expected = isObject(result) && typeof result.ok === 'boolean' ? { kind: 'result', result } : { kind: 'unreadable' };
+        track.expected =
+          isObject(result) && typeof result.ok === 'boolean' ? { kind: 'result', result } : { kind: 'unreadable' };
       }
     }
     const drop = this.inDrop;
     try {
       run();
     } catch (error) {
-      this.fail(`the link's ${event} handler threw`, error instanceof Error ? (error.stack ?? error.message) : String(error));
+      this.fail(
+        `the link's ${event} handler threw`,
+        error instanceof Error ? (error.stack ?? error.message) : String(error),
+      );
     }
     this.inDrop = null;
     const unchanged = (what: string) => {
@@ -951,42 +1081,58 @@ export class Watch {
           this.keepaliveExpected = true;
           this.reconnectAttempts = 0;
           this.quietAfterDisconnect = false;
-          if (!service.isConnected || service.lastError !== null) this.fail('an open socket did not make the link connected without an error');
+          if (!service.isConnected || service.lastError !== null)
+            this.fail('an open socket did not make the link connected without an error');
         }
         return;
       case 'close':
         if (!wasService) return unchanged('the close of a socket the link no longer uses');
-        this.count(`drop with ${Math.min(3, this.tracksById.size)}+ ids seen, reconnect ${drop?.autoReconnect ? 'on' : 'off'}`);
+        this.count(
+          `drop with ${Math.min(3, this.tracksById.size)}+ ids seen, reconnect ${drop?.autoReconnect ? 'on' : 'off'}`,
+        );
         this.keepaliveExpected = false;
         if (service.socket === socket || service.isConnected) this.fail('a drop left the socket in use');
         if (service.pending.size !== 0) this.fail('requests still wait right after a drop', `${service.pending.size}`);
         if (!sameJson(service.context, UNKNOWN_CONTEXT)) this.fail('a drop kept the desktop context');
         this.context = service.context;
         if (service.keepaliveTimer !== null) this.fail('a drop left the keepalive running');
-        if (service.phase !== (drop?.autoReconnect ? 'searching' : 'failed')) this.fail('a drop moved to the wrong phase', service.phase);
-        if ((service.reconnectTimer !== null) !== (drop?.autoReconnect === true)) this.fail('a drop armed a reconnect exactly when reconnecting was on');
+        if (service.phase !== (drop?.autoReconnect ? 'searching' : 'failed'))
+          this.fail('a drop moved to the wrong phase', service.phase);
+        if ((service.reconnectTimer !== null) !== (drop?.autoReconnect === true))
+          this.fail('a drop armed a reconnect exactly when reconnecting was on');
         return;
       case 'error':
         return unchanged('a socket error');
       default:
     }
-    if (!wasService || message === null) return unchanged(wasService ? 'a frame that is not a JSON object' : 'a frame on a socket the link no longer uses');
+    if (!wasService || message === null)
+      return unchanged(
+        wasService ? 'a frame that is not a JSON object' : 'a frame on a socket the link no longer uses',
+      );
     const kind = message.event;
     this.count(`frame ${String(kind).slice(0, 12)}`);
     if ((kind === 'HELLO' || kind === 'CONTEXT') && isObject(message.context)) {
       const wanted = contextFrom(message.context);
       if (!sameJson(service.context, wanted)) this.fail(`${kind} did not set the context`, show(service.context));
       this.context = service.context;
-      if (this.snapshotCount === snapshotsBefore && this.statusListeners.some((entry) => entry.active)) this.fail(`${kind} sent no snapshot`);
+      if (this.snapshotCount === snapshotsBefore && this.statusListeners.some((entry) => entry.active))
+        this.fail(`${kind} sent no snapshot`);
       if (this.liveDelivered.length > 0) this.fail(`${kind} reached the live listeners`);
       return;
     }
     if ((kind === 'ROW_UPDATE' || kind === 'ROW_SAVED') && typeof message.barcode === 'string') {
       const active = this.liveListeners.filter((entry) => entry.active);
       const got = this.liveDelivered;
-      const ok = got.length === active.length && active.every((entry, i) => got[i]?.entry === entry && sameJson(got[i].event, message));
-      if (!ok) this.fail(`${kind} did not reach each live listener once, in order`, `${got.length} deliveries for ${active.length} listeners`);
-      if (service.context !== contextBefore || this.snapshotCount !== snapshotsBefore) this.fail(`${kind} changed the status`);
+      const ok =
+        got.length === active.length &&
+        active.every((entry, i) => got[i]?.entry === entry && sameJson(got[i].event, message));
+      if (!ok)
+        this.fail(
+          `${kind} did not reach each live listener once, in order`,
+          `${got.length} deliveries for ${active.length} listeners`,
+        );
+      if (service.context !== contextBefore || this.snapshotCount !== snapshotsBefore)
+        this.fail(`${kind} changed the status`);
       return;
     }
     unchanged(`a "${String(kind).slice(0, 20)}" frame`);
@@ -1023,13 +1169,23 @@ export class Watch {
 
   private end(): void {
     const fired = this.flags;
-    if (fired.reconnectFired !== null) this.count(`reconnect timer fired, ${fired.reconnectFired ? 'connects' : 'nothing to do'}`);
-    if (fired.keepaliveFired !== null) this.count(`keepalive fired, ${fired.keepaliveFired ? 'PING' : 'socket not open'}`);
+    if (fired.reconnectFired !== null)
+      this.count(`reconnect timer fired, ${fired.reconnectFired ? 'connects' : 'nothing to do'}`);
+    if (fired.keepaliveFired !== null)
+      this.count(`keepalive fired, ${fired.keepaliveFired ? 'PING' : 'socket not open'}`);
     if (fired.reconnectFired !== null && fired.reconnectFired !== fired.connects > 0) {
-      this.fail(fired.reconnectFired ? 'the reconnect timer did not connect' : 'the reconnect timer connected although it had no reason to');
+      this.fail(
+        fired.reconnectFired
+          ? 'the reconnect timer did not connect'
+          : 'the reconnect timer connected although it had no reason to',
+      );
     }
     if (fired.keepaliveFired !== null && fired.keepaliveFired !== fired.pinged) {
-      this.fail(fired.keepaliveFired ? 'the keepalive did not send its PING on an open socket' : 'the keepalive sent a PING on a socket that is not open');
+      this.fail(
+        fired.keepaliveFired
+          ? 'the keepalive did not send its PING on an open socket'
+          : 'the keepalive sent a PING on a socket that is not open',
+      );
     }
     const faults = this.world.kit.faults;
     if (faults.fileWrites || faults.secretWrites) this.flags.storageFaulty = true;
@@ -1050,15 +1206,20 @@ export class Watch {
   }
 
   private checkConnecting(): void {
-    const holding = [...this.running].some((op) => (op.name === 'connect' || op.name === 'autoDetect') && !op.reentrant);
+    const holding = [...this.running].some(
+      (op) => (op.name === 'connect' || op.name === 'autoDetect') && !op.reentrant,
+    );
     if (this.service.connecting !== holding) {
-      this.fail(holding ? 'connecting is not set while a connect runs' : 'connecting stays set with no connect running');
+      this.fail(
+        holding ? 'connecting is not set while a connect runs' : 'connecting stays set with no connect running',
+      );
     }
   }
 
   private checkSockets(): void {
     for (const socket of this.world.net.sockets) {
-      if (socket.state === 'open' && socket !== this.service.socket) this.fail('a socket stays open that the link no longer uses', socket.url);
+      if (socket.state === 'open' && socket !== this.service.socket)
+        this.fail('a socket stays open that the link no longer uses', socket.url);
     }
   }
 
@@ -1076,7 +1237,10 @@ export class Watch {
         this.fail('an unknown warning in the log', warning.message);
       }
       const token = this.service.config.token;
-      const errorText = warning.error instanceof Error ? `${warning.error.message} ${warning.error.stack ?? ''}` : String(warning.error);
+      const errorText =
+        warning.error instanceof Error
+          ? `${warning.error.message} ${warning.error.stack ?? ''}`
+          : String(warning.error);
       if (token.startsWith('Tk') && errorText.includes(token)) this.fail('the token reached the log');
     }
     if (text === this.storage) return;
@@ -1085,7 +1249,8 @@ export class Watch {
     const ok = this.flags.connectOk;
     const before = previous === '' ? null : (JSON.parse(previous) as [string | null, unknown])[0];
     const hadDevice = before !== null && hasDeviceId(before);
-    if (ok === null && hadDevice) return this.fail('the saved pairing changed without a successful connection', text.slice(0, 200));
+    if (ok === null && hadDevice)
+      return this.fail('the saved pairing changed without a successful connection', text.slice(0, 200));
     const file = kit.files.get(PAIRING_FILE);
     if (file === undefined) return;
     let record: Record<string, unknown> | null = null;
@@ -1094,15 +1259,19 @@ export class Watch {
     } catch {
       record = null;
     }
-    if (!isObject(record) || typeof record.deviceId !== 'string' || record.deviceId === '') return this.fail('the pairing file holds no device id', file);
-    if (this.deviceId !== null && hadDevice && record.deviceId !== this.deviceId) this.fail('the device id changed', `${this.deviceId} → ${record.deviceId}`);
+    if (!isObject(record) || typeof record.deviceId !== 'string' || record.deviceId === '')
+      return this.fail('the pairing file holds no device id', file);
+    if (this.deviceId !== null && hadDevice && record.deviceId !== this.deviceId)
+      this.fail('the device id changed', `${this.deviceId} → ${record.deviceId}`);
     this.deviceId = record.deviceId;
     if ('token' in record) this.fail('the token was written into the pairing file');
     const token = this.service.config.token;
     if (token.startsWith('Tk') && file.includes(token)) this.fail('the token stands in the pairing file');
     if (ok !== null && !this.flags.storageFaulty) {
-      if (record.host !== ok.host || record.port !== this.service.config.port) this.fail('the saved pairing is not the desktop just connected to', file);
-      if (![...kit.secrets.values()].includes(token)) this.fail('the protected storage does not hold the token of the connection');
+      if (record.host !== ok.host || record.port !== this.service.config.port)
+        this.fail('the saved pairing is not the desktop just connected to', file);
+      if (![...kit.secrets.values()].includes(token))
+        this.fail('the protected storage does not hold the token of the connection');
     }
   }
 
@@ -1139,15 +1308,26 @@ export class Watch {
     }
     if (this.broken) return;
     const service = this.service;
-    if (this.running.size > 0) this.fail('operations never completed', [...this.running].map((op) => op.name).join(', '));
+    if (this.running.size > 0)
+      this.fail('operations never completed', [...this.running].map((op) => op.name).join(', '));
     if (this.tracks.size > 0) this.fail('requests never completed', [...this.tracks.keys()].join(', '));
-    if (service.pending.size > 0 || service.connecting || service.keepaliveTimer !== null || service.reconnectTimer !== null) {
+    if (
+      service.pending.size > 0 ||
+      service.connecting ||
+      service.keepaliveTimer !== null ||
+      service.reconnectTimer !== null
+    ) {
       this.fail('the service holds work after everything ended');
     }
     const timers = [...world.clock.live.values()];
-    if (timers.length > 0) this.fail('timers alive at the end', timers.map((t) => `${(t.owner as Op | null)?.name ?? '?'} ${t.delay}`).join(', '));
+    if (timers.length > 0)
+      this.fail(
+        'timers alive at the end',
+        timers.map((t) => `${(t.owner as Op | null)?.name ?? '?'} ${t.delay}`).join(', '),
+      );
     const sockets = world.net.sockets.filter((socket) => socket.state !== 'closed');
-    if (sockets.length > 0) this.fail('sockets still open at the end', sockets.map((s) => `${s.url} ${s.state}`).join(', '));
+    if (sockets.length > 0)
+      this.fail('sockets still open at the end', sockets.map((s) => `${s.url} ${s.state}`).join(', '));
     const calls = world.net.calls.filter((call: SimHttpCall) => !call.settled);
     if (calls.length > 0) this.fail('HTTP requests never ended', calls.map((call) => call.request.url).join(', '));
     for (const { status, json } of this.snapshots) {

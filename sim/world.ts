@@ -61,7 +61,7 @@ const UNUSABLE_HOSTS: readonly string[] = [
 ];
 
 const NAMES = ['Shop Desktop', 'Back Office', 'Counter 2', ''];
-const TOKEN_CHARACTERS = 'abcdefXYZ0123456789-_.!~*\'() &=+/%?#\u00e9\u20ac\u{1f48d}';
+const TOKEN_CHARACTERS = "abcdefXYZ0123456789-_.!~*'() &=+/%?#\u00e9\u20ac\u{1f48d}";
 
 interface Placement {
   desktop: SimDesktop;
@@ -126,9 +126,21 @@ export class World {
   // ---- the world's layout ----
 
   private layOut(layout: Prng): void {
-    const own = typeof this.phoneAddress === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(this.phoneAddress) ? this.phoneAddress : null;
-    const prefix = own !== null && !own.startsWith('127.') && own !== '0.0.0.0' ? own.slice(0, own.lastIndexOf('.') + 1) : '192.168.43.';
-    const spots = ['192.168.2.1', '192.168.137.1', `${prefix}${layout.int(2, 250)}`, 'shop-desktop.local', `${prefix}${layout.int(2, 250)}`];
+    const own =
+      typeof this.phoneAddress === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(this.phoneAddress)
+        ? this.phoneAddress
+        : null;
+    const prefix =
+      own !== null && !own.startsWith('127.') && own !== '0.0.0.0'
+        ? own.slice(0, own.lastIndexOf('.') + 1)
+        : '192.168.43.';
+    const spots = [
+      '192.168.2.1',
+      '192.168.137.1',
+      `${prefix}${layout.int(2, 250)}`,
+      'shop-desktop.local',
+      `${prefix}${layout.int(2, 250)}`,
+    ];
     const count = layout.weighted({ 0: 1, 1: 7, 2: 2 });
     const port = layout.chance(0.8) ? 8080 : 9000;
     for (let i = 0; i < Number(count); i += 1) {
@@ -139,7 +151,9 @@ export class World {
         hello: layout.chance(0.85),
         closeAfterHello: layout.pick([0, 0, 0.05, 0.5]),
       };
-      const desktop = new SimDesktop(layout.pick(NAMES) || `Desktop ${i + 1}`, plan, this.clock, this.prng.fork(), () => this.newToken());
+      const desktop = new SimDesktop(layout.pick(NAMES) || `Desktop ${i + 1}`, plan, this.clock, this.prng.fork(), () =>
+        this.newToken(),
+      );
       const hosts: string[] = [];
       const first = spots.splice(layout.int(0, spots.length - 1), 1)[0];
       hosts.push(first);
@@ -151,7 +165,9 @@ export class World {
     }
     const silentCount = layout.int(0, 3);
     for (let i = 0; i < silentCount; i += 1) {
-      const host = layout.chance(0.5) ? `${prefix}${layout.int(2, 250)}` : layout.pick(['192.168.137.1', '10.9.9.9', 'printer.local']);
+      const host = layout.chance(0.5)
+        ? `${prefix}${layout.int(2, 250)}`
+        : layout.pick(['192.168.137.1', '10.9.9.9', 'printer.local']);
       if (this.net.endpoints.has(`${host}:8080`)) continue;
       for (const p of [8080, 9000]) this.net.endpoints.set(`${host}:${p}`, 'silent');
       this.silentHosts.push(host);
@@ -182,7 +198,10 @@ export class World {
     const deviceId = `ph-${this.clock.now.toString(36)}-seedsim1`;
     if (kind === 'none') return;
     if (kind === 'damaged') {
-      this.kit.files.set(PAIRING_FILE, start.pick(['{"deviceId":', '', 'null', '[1]', '{"deviceId":42,"host":"192.168.2.1"}', '\u0000\u00ff']));
+      this.kit.files.set(
+        PAIRING_FILE,
+        start.pick(['{"deviceId":', '', 'null', '[1]', '{"deviceId":42,"host":"192.168.2.1"}', '\u0000\u00ff']),
+      );
       return;
     }
     const host = placement && kind !== 'lost' ? placement.hosts[0] : start.pick(['10.1.1.1', ...this.silentHosts]);
@@ -226,7 +245,10 @@ export class World {
       for (; played < actions && !this.watch.broken; played += 1) await this.act();
       if (!this.watch.broken) await this.watch.finish();
     } catch (error) {
-      this.watch.fail('the simulation itself failed', error instanceof Error ? (error.stack ?? error.message) : String(error));
+      this.watch.fail(
+        'the simulation itself failed',
+        error instanceof Error ? (error.stack ?? error.message) : String(error),
+      );
     } finally {
       this.clock.uninstall();
     }
@@ -272,7 +294,14 @@ export class World {
     switch (kind) {
       case 'wait': {
         const roll = user.next();
-        const ms = roll < 0.4 ? user.int(0, 500) : roll < 0.75 ? user.int(500, 5000) : roll < 0.95 ? user.int(5000, 20_000) : user.int(20_000, 80_000);
+        const ms =
+          roll < 0.4
+            ? user.int(0, 500)
+            : roll < 0.75
+              ? user.int(500, 5000)
+              : roll < 0.95
+                ? user.int(5000, 20_000)
+                : user.int(20_000, 80_000);
         this.note(`wait ${ms} ms`);
         return this.wait(ms);
       }
@@ -297,7 +326,13 @@ export class World {
         return this.watch.action(`scan code ${JSON.stringify(text)}`, () => {
           const code = parsePairingQrCode(text);
           if (code === null) return;
-          this.service.setConfig({ type: 'wifi', host: code.host, hosts: code.hosts, port: code.port, token: code.token });
+          this.service.setConfig({
+            type: 'wifi',
+            host: code.host,
+            hosts: code.hosts,
+            port: code.port,
+            token: code.token,
+          });
           void this.service.connect();
         });
       }
@@ -309,7 +344,9 @@ export class World {
         return this.watch.action('unsubscribe status', () => this.watch.unlisten(user));
       case 'listenLive':
         this.liveCount += 1;
-        return this.watch.action('subscribe live', () => this.watch.listenLive(`live-${this.liveCount}`, user.chance(0.2)));
+        return this.watch.action('subscribe live', () =>
+          this.watch.listenLive(`live-${this.liveCount}`, user.chance(0.2)),
+        );
       case 'unlistenLive':
         return this.watch.action('unsubscribe live', () => this.watch.unlistenLive(user));
       case 'phone':
@@ -322,7 +359,16 @@ export class World {
   private request(user: Prng): void {
     this.requestCount += 1;
     const n = this.requestCount;
-    const action = user.pick(['scan', 'scan', 'scan', 'switch_mode', 'registry_update', 'registry_save', 'registry_update_item', 'noise']);
+    const action = user.pick([
+      'scan',
+      'scan',
+      'scan',
+      'switch_mode',
+      'registry_update',
+      'registry_save',
+      'registry_update_item',
+      'noise',
+    ]);
     const data: Record<string, unknown> = { n, barcode: `TAG-${n}` };
     if (action === 'switch_mode') data.mode = user.pick(['billing', 'registry']);
     if (action.startsWith('registry')) data.details = { name: 'Ring', grossWeight: '12.5', huid: 'AB12CD' };
@@ -355,7 +401,13 @@ export class World {
   private connectionCode(user: Prng): string {
     const placement = this.placements.length > 0 ? user.pick(this.placements) : null;
     if (placement === null || user.chance(0.15)) {
-      return user.pick(['TAG-0042|Ring|22K', 'tavrino://x?h=,,&p=9', '{"h":"10.0.0.1","p":9000}', 'https://example.com', '']);
+      return user.pick([
+        'TAG-0042|Ring|22K',
+        'tavrino://x?h=,,&p=9',
+        '{"h":"10.0.0.1","p":9000}',
+        'https://example.com',
+        '',
+      ]);
     }
     const desktop = placement.desktop;
     const token = user.chance(0.8) && desktop.tokens.size > 0 ? user.pick([...desktop.tokens]) : this.newToken();

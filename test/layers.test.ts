@@ -16,11 +16,13 @@ const CLEAN: Record<string, string> = {
   // The link sees the platform through its types only: the real platform loads native modules.
   'src/link/index.ts': "import type { Platform } from '../platform';\nexport const link: Platform = 1;\n",
   'src/camera/index.ts': 'export const camera = 1;\n',
-  'src/ui/index.ts': "import { link } from '../link';\nimport { camera } from '../camera';\nexport const ui = link + camera;\n",
+  'src/ui/index.ts':
+    "import { link } from '../link';\nimport { camera } from '../camera';\nexport const ui = link + camera;\n",
   'src/screens/index.ts': "import { ui } from '../ui';\nexport const screens = ui;\n",
   'src/scanning/index.ts': "import { ui } from '../ui';\nexport const scanning = ui;\n",
   'src/scanning/session.ts': "import { link } from '../link';\nexport const session = link;\n",
-  'src/app/index.ts': "import { screens } from '../screens';\nimport { scanning } from '../scanning';\nexport const app = screens + scanning;\n",
+  'src/app/index.ts':
+    "import { screens } from '../screens';\nimport { scanning } from '../scanning';\nexport const app = screens + scanning;\n",
   'test/helper.ts': 'export const helper = 1;\n',
 };
 
@@ -49,17 +51,44 @@ test('the clean tree passes', async () => {
 test.each([
   [
     'a cycle between two modules of one folder',
-    { 'src/ui/a.ts': "import { b } from './b';\nexport const a = b;\n", 'src/ui/b.ts': "import { a } from './a';\nexport const b = a;\n" },
+    {
+      'src/ui/a.ts': "import { b } from './b';\nexport const a = b;\n",
+      'src/ui/b.ts': "import { a } from './a';\nexport const b = a;\n",
+    },
     'no-circular',
   ],
-  ['screens importing scanning', { 'src/screens/x.ts': "import { scanning } from '../scanning';\nexport const x = scanning;\n" }, 'layers-screens'],
-  ['scanning importing screens', { 'src/scanning/x.ts': "import { screens } from '../screens';\nexport const x = screens;\n" }, 'layers-scanning'],
+  [
+    'screens importing scanning',
+    { 'src/screens/x.ts': "import { scanning } from '../scanning';\nexport const x = scanning;\n" },
+    'layers-screens',
+  ],
+  [
+    'scanning importing screens',
+    { 'src/scanning/x.ts': "import { screens } from '../screens';\nexport const x = screens;\n" },
+    'layers-scanning',
+  ],
   ['ui importing the app', { 'src/ui/x.ts': "import { app } from '../app';\nexport const x = app;\n" }, 'layers-ui'],
   ['the link importing ui', { 'src/link/x.ts': "import { ui } from '../ui';\nexport const x = ui;\n" }, 'layers-link'],
-  ['a deep import past an index', { 'src/ui/x.ts': "import { session } from '../scanning/session';\nexport const x = session;\n" }, 'no-deep-import'],
-  ['product code importing a test helper', { 'src/ui/x.ts': "import { helper } from '../../test/helper';\nexport const x = helper;\n" }, 'no-test-code-in-product'],
-  ['the link loading the platform', { 'src/link/x.ts': "import { platform } from '../platform';\nexport const x = platform;\n" }, 'logic-without-views-indirect'],
-  ['scanning logic reaching the platform', { 'src/scanning/x.ts': "import { platform } from '../platform';\nexport const x = platform;\n" }, 'logic-without-views-indirect'],
+  [
+    'a deep import past an index',
+    { 'src/ui/x.ts': "import { session } from '../scanning/session';\nexport const x = session;\n" },
+    'no-deep-import',
+  ],
+  [
+    'product code importing a test helper',
+    { 'src/ui/x.ts': "import { helper } from '../../test/helper';\nexport const x = helper;\n" },
+    'no-test-code-in-product',
+  ],
+  [
+    'the link loading the platform',
+    { 'src/link/x.ts': "import { platform } from '../platform';\nexport const x = platform;\n" },
+    'logic-without-views-indirect',
+  ],
+  [
+    'scanning logic reaching the platform',
+    { 'src/scanning/x.ts': "import { platform } from '../platform';\nexport const x = platform;\n" },
+    'logic-without-views-indirect',
+  ],
 ])('%s fails the check', async (_name, planted, rule) => {
   const { code, output } = await cruise({ ...CLEAN, ...planted });
   expect(output).toContain(`error ${rule}:`);

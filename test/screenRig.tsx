@@ -6,10 +6,10 @@ import { act } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './kit';
-import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
 import { MobileSocketService } from '../src/link';
 import type { CameraDetection, CameraPreviewProps, PermissionState } from '../src/platform';
+import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './kit';
 
 /** The preview's latest props; null while none is mounted. */
 export const camera: { props: CameraPreviewProps | null } = { props: null };

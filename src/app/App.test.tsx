@@ -1,12 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { DESKTOP_ADDRESS, detect, startRig, type Rig } from '../../test/screenRig';
 import { connectionLink } from '../../tools/desktop-sim';
-import { UNKNOWN_CONTEXT, type LinkPhase, type LinkStatus, MobileSocketService } from '../link';
+import { MobileSocketService, UNKNOWN_CONTEXT, type LinkPhase, type LinkStatus } from '../link';
 import { splash } from '../platform';
-import { detect, DESKTOP_ADDRESS, startRig, type Rig } from '../../test/screenRig';
 import { LinkProvider } from '../ui';
 import { App } from './App';
-import { INITIAL_SHELL_STATE, rootScreen, shellReducer, type RootScreen, type ShellAction, type ShellState } from './appState';
+import {
+  INITIAL_SHELL_STATE,
+  rootScreen,
+  shellReducer,
+  type RootScreen,
+  type ShellAction,
+  type ShellState,
+} from './appState';
 
 jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
@@ -27,9 +34,12 @@ describe('the root choice', () => {
     [false, false, 'idle', false, 'connection'],
     [false, false, 'failed', false, 'connection'],
     [false, false, undefined, false, 'connection'],
-  ])('pairing scan %s, connected %s, phase %s, was connected %s: %s', (pairingScan, connected, phase, wasConnected, expected) => {
-    expect(rootScreen({ pairingScan, connected, phase, wasConnected })).toBe(expected);
-  });
+  ])(
+    'pairing scan %s, connected %s, phase %s, was connected %s: %s',
+    (pairingScan, connected, phase, wasConnected, expected) => {
+      expect(rootScreen({ pairingScan, connected, phase, wasConnected })).toBe(expected);
+    },
+  );
 });
 
 describe('following the link', () => {
@@ -85,7 +95,12 @@ describe('the app on the phone', () => {
 
   const pairedPhone = {
     files: {
-      'tavrino-pairing.json': JSON.stringify({ deviceId: 'ph-test-1', host: '192.168.2.1', port: 8080, desktopName: 'Front Counter' }),
+      'tavrino-pairing.json': JSON.stringify({
+        deviceId: 'ph-test-1',
+        host: '192.168.2.1',
+        port: 8080,
+        desktopName: 'Front Counter',
+      }),
     },
     secrets: { 'tavrino.token': 'tok-1' },
   };
@@ -98,7 +113,9 @@ describe('the app on the phone', () => {
     );
   }
   const layOut = () =>
-    fireEvent(screen.getByTestId('app-root'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    fireEvent(screen.getByTestId('app-root'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
   const onScanScreen = () => screen.findByText('Create Bill', {}, LONG);
 
   test('the splash is held when the program loads and hidden with a 250 ms fade after the first layout, and at each later one', async () => {
@@ -188,7 +205,9 @@ describe('the app on the phone', () => {
     await onScanScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    fireEvent.press(within(screen.getByTestId('connection-sheet')).getByRole('button', { name: 'Instant QR Scan & Pair' }));
+    fireEvent.press(
+      within(screen.getByTestId('connection-sheet')).getByRole('button', { name: 'Instant QR Scan & Pair' }),
+    );
     expect(screen.queryByTestId('connection-sheet')).toBeNull();
     expect(screen.getByText('Connect to Desktop')).toBeOnTheScreen();
     await act(async () => {});

@@ -7,9 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScanScreen } from '../scanning';
 import { ConnectionModal, ConnectionScanScreen, ConnectionScreen } from '../screens';
+import { useLink } from '../ui';
 import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
 import { hideSplash } from './startup';
-import { useLink } from '../ui';
 
 export function App() {
   const link = useLink();

@@ -1,4 +1,4 @@
-import { ScanPicker, TARGET_INSET, tagFromScan, targetRect, type BarcodeDetection, type FrameSize } from './picker';
+import { ScanPicker, tagFromScan, TARGET_INSET, targetRect, type BarcodeDetection, type FrameSize } from './picker';
 
 const FRAME: FrameSize = { width: 400, height: 400 };
 
@@ -74,15 +74,18 @@ describe('a tag held under the camera', () => {
     },
   );
 
-  test.each(['t1', ' T1', 'T1\n'])('a different text (%j) is not a repeat and is picked at once after release', (other) => {
-    const { picker, picked } = setup();
-    picker.offer(at('T1'), FRAME);
-    jest.advanceTimersByTime(SETTLE);
-    picker.release();
-    picker.offer(at(other), FRAME);
-    jest.advanceTimersByTime(SETTLE);
-    expect(picked()).toEqual(['T1', other]);
-  });
+  test.each(['t1', ' T1', 'T1\n'])(
+    'a different text (%j) is not a repeat and is picked at once after release',
+    (other) => {
+      const { picker, picked } = setup();
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      picker.release();
+      picker.offer(at(other), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(picked()).toEqual(['T1', other]);
+    },
+  );
 
   test('a new picker has nothing to turn away', () => {
     const first = setup();
@@ -112,10 +115,10 @@ describe('the collection window', () => {
   });
 
   test.each`
-    case                                           | first                     | second                    | winner
-    ${'the nearer to the middle wins'}             | ${at('FAR', 100, 100)}    | ${at('NEAR', 210, 190)}   | ${'NEAR'}
-    ${'the nearer wins when it came first'}        | ${at('NEAR', 200, 230)}   | ${at('FAR', 60, 340)}     | ${'NEAR'}
-    ${'on a tie the first to enter wins'}          | ${at('A', 150, 200)}      | ${at('B', 250, 200)}      | ${'A'}
+    case                                                | first                   | second                          | winner
+    ${'the nearer to the middle wins'}                  | ${at('FAR', 100, 100)}  | ${at('NEAR', 210, 190)}         | ${'NEAR'}
+    ${'the nearer wins when it came first'}             | ${at('NEAR', 200, 230)} | ${at('FAR', 60, 340)}           | ${'NEAR'}
+    ${'on a tie the first to enter wins'}               | ${at('A', 150, 200)}    | ${at('B', 250, 200)}            | ${'A'}
     ${'a detection without geometry counts as centred'} | ${at('EDGE', 201, 200)} | ${{ data: 'BARE', type: 'qr' }} | ${'BARE'}
   `('two tags in one window: $case', ({ first, second, winner }) => {
     const { picker, picked } = setup();
@@ -181,16 +184,16 @@ describe('the collection window', () => {
 
 describe('tags outside the target area', () => {
   test.each`
-    frame                            | x       | y       | inside
-    ${FRAME}                         | ${20}   | ${20}   | ${true}
-    ${FRAME}                         | ${380}  | ${380}  | ${true}
-    ${FRAME}                         | ${20}   | ${200}  | ${true}
-    ${FRAME}                         | ${19.9} | ${200}  | ${false}
-    ${FRAME}                         | ${200}  | ${380.1} | ${false}
-    ${FRAME}                         | ${-50}  | ${200}  | ${false}
-    ${{ width: 30, height: 400 }}    | ${20}   | ${200}  | ${true}
-    ${{ width: 30, height: 400 }}    | ${20.5} | ${200}  | ${false}
-    ${{ width: 30, height: 400 }}    | ${15}   | ${200}  | ${false}
+    frame                         | x       | y        | inside
+    ${FRAME}                      | ${20}   | ${20}    | ${true}
+    ${FRAME}                      | ${380}  | ${380}   | ${true}
+    ${FRAME}                      | ${20}   | ${200}   | ${true}
+    ${FRAME}                      | ${19.9} | ${200}   | ${false}
+    ${FRAME}                      | ${200}  | ${380.1} | ${false}
+    ${FRAME}                      | ${-50}  | ${200}   | ${false}
+    ${{ width: 30, height: 400 }} | ${20}   | ${200}   | ${true}
+    ${{ width: 30, height: 400 }} | ${20.5} | ${200}   | ${false}
+    ${{ width: 30, height: 400 }} | ${15}   | ${200}   | ${false}
   `('a centre at ($x, $y) in a $frame.width × $frame.height preview is inside: $inside', ({ frame, x, y, inside }) => {
     const { picker, onPick, onOffCentre } = setup();
     picker.offer(at('T1', x, y), frame);
@@ -200,15 +203,15 @@ describe('tags outside the target area', () => {
   });
 
   test.each`
-    case                                                      | detection                                                                                                         | accepted
-    ${'two usable corners: the bounds decide (centred)'}      | ${{ cornerPoints: [{ x: 0, y: 0 }, { x: 5, y: 5 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }} | ${true}
-    ${'two usable corners: the bounds decide (off-centre)'}   | ${{ cornerPoints: [{ x: 195, y: 195 }, { x: 205, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 10, height: 10 } } }} | ${false}
-    ${'non-finite corners are skipped; three left decide'}    | ${{ cornerPoints: [{ x: NaN, y: 0 }, { x: 0, y: Infinity }, { x: 195, y: 195 }, { x: 205, y: 195 }, { x: 200, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 4, height: 4 } } }} | ${true}
-    ${'three usable corners win over bounds'}                 | ${{ cornerPoints: [{ x: 1, y: 1 }, { x: 9, y: 1 }, { x: 5, y: 9 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }} | ${false}
-    ${'bounds of one positive side count'}                    | ${{ bounds: { origin: { x: 0, y: 100 }, size: { width: 0, height: 10 } } }}                                   | ${false}
-    ${'bounds of size 0 × 0 and too few corners: centred'}    | ${{ cornerPoints: [{ x: 1, y: 1 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }}      | ${true}
-    ${'bounds without a size: centred'}                       | ${{ bounds: { origin: { x: 0, y: 0 } } }}                                                                     | ${true}
-    ${'bounds with a non-finite origin: centred'}             | ${{ bounds: { origin: { x: NaN, y: 0 }, size: { width: 10, height: 10 } } }}                                  | ${true}
+    case                                                    | detection                                                                                                                                                                                     | accepted
+    ${'two usable corners: the bounds decide (centred)'}    | ${{ cornerPoints: [{ x: 0, y: 0 }, { x: 5, y: 5 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }}                                                                | ${true}
+    ${'two usable corners: the bounds decide (off-centre)'} | ${{ cornerPoints: [{ x: 195, y: 195 }, { x: 205, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 10, height: 10 } } }}                                                            | ${false}
+    ${'non-finite corners are skipped; three left decide'}  | ${{ cornerPoints: [{ x: NaN, y: 0 }, { x: 0, y: Infinity }, { x: 195, y: 195 }, { x: 205, y: 195 }, { x: 200, y: 205 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 4, height: 4 } } }} | ${true}
+    ${'three usable corners win over bounds'}               | ${{ cornerPoints: [{ x: 1, y: 1 }, { x: 9, y: 1 }, { x: 5, y: 9 }], bounds: { origin: { x: 190, y: 190 }, size: { width: 20, height: 20 } } }}                                                | ${false}
+    ${'bounds of one positive side count'}                  | ${{ bounds: { origin: { x: 0, y: 100 }, size: { width: 0, height: 10 } } }}                                                                                                                   | ${false}
+    ${'bounds of size 0 × 0 and too few corners: centred'}  | ${{ cornerPoints: [{ x: 1, y: 1 }], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }}                                                                                      | ${true}
+    ${'bounds without a size: centred'}                     | ${{ bounds: { origin: { x: 0, y: 0 } } }}                                                                                                                                                     | ${true}
+    ${'bounds with a non-finite origin: centred'}           | ${{ bounds: { origin: { x: NaN, y: 0 }, size: { width: 10, height: 10 } } }}                                                                                                                  | ${true}
   `('$case', ({ detection, accepted }) => {
     const { picker, onPick, onOffCentre } = setup();
     picker.offer({ data: 'T1', type: 'qr', ...detection }, FRAME);
@@ -250,15 +253,18 @@ describe('tags outside the target area', () => {
 });
 
 describe('pausing', () => {
-  test.each(['pause', 'dispose'] as const)('after %s a window that was open ends in no pick and offers are ignored', (stop) => {
-    const { picker, onPick } = setup();
-    picker.offer(at('T1'), FRAME);
-    jest.advanceTimersByTime(100);
-    picker[stop]();
-    picker.offer(at('T2'), FRAME);
-    jest.advanceTimersByTime(5000);
-    expect(onPick).not.toHaveBeenCalled();
-  });
+  test.each(['pause', 'dispose'] as const)(
+    'after %s a window that was open ends in no pick and offers are ignored',
+    (stop) => {
+      const { picker, onPick } = setup();
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(100);
+      picker[stop]();
+      picker.offer(at('T2'), FRAME);
+      jest.advanceTimersByTime(5000);
+      expect(onPick).not.toHaveBeenCalled();
+    },
+  );
 
   test('release opens a paused picker again', () => {
     const { picker, picked } = setup();

@@ -1,9 +1,9 @@
+import { scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 import { ALREADY_CONNECTING_ERROR, deviceName, NO_DESKTOP_ERROR } from './autoPair';
 import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { PAIR_NO_ANSWER_MESSAGE, PAIR_REFUSED_MESSAGE } from './protocol';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
-import { scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -23,8 +23,10 @@ function desktop(accepted: string, pair: 'hold' | ((call: HttpCall) => void), na
   };
 }
 
-const grant = (token: string, extra: Record<string, unknown> = {}) => (call: HttpCall) =>
-  call.reply(200, { ok: true, token, ...extra });
+const grant =
+  (token: string, extra: Record<string, unknown> = {}) =>
+  (call: HttpCall) =>
+    call.reply(200, { ok: true, token, ...extra });
 
 function setup(options: Parameters<typeof scriptedNet>[0] = {}) {
   const net = scriptedNet(options);
@@ -105,7 +107,11 @@ describe('finding the desktop automatically', () => {
     expect(body.deviceName).toBe('Pixel 8');
     expect(sockets.last.url).toBe(`ws://${DESK}:9000/ws?token=granted`);
     expect(kit.secrets.get(TOKEN_KEY)).toBe('granted');
-    expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ deviceId: body.deviceId, host: DESK, port: 9000 });
+    expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({
+      deviceId: body.deviceId,
+      host: DESK,
+      port: 9000,
+    });
   });
 
   test.each([
@@ -116,7 +122,10 @@ describe('finding the desktop automatically', () => {
     ['a body that is not JSON', 502, 'Bad Gateway', PAIR_REFUSED_MESSAGE],
   ])('%s fails with its message', async (_case, status, body, message) => {
     const { service, http, phases } = setup();
-    http.script(DESK_AT, desktop('granted', (call) => call.reply(status, body)));
+    http.script(
+      DESK_AT,
+      desktop('granted', (call) => call.reply(status, body)),
+    );
     await expect(service.autoDetect()).resolves.toEqual({ ok: false, tried: [DESK], error: message });
     expect(phases()).toEqual(['searching', 'approval', 'failed']);
     expect(service.lastError).toBe(message);
@@ -128,7 +137,10 @@ describe('finding the desktop automatically', () => {
     ['a token granted with status 500', 500, 'granted'],
   ])('%s counts as allowed', async (_case, status, token) => {
     const { service, http } = setup();
-    http.script(DESK_AT, desktop(token, (call) => call.reply(status, { ok: true, token })));
+    http.script(
+      DESK_AT,
+      desktop(token, (call) => call.reply(status, { ok: true, token })),
+    );
     await expect(service.autoDetect()).resolves.toMatchObject({ ok: true });
     expect(service.getConfig().token).toBe(token);
   });
@@ -150,7 +162,10 @@ describe('finding the desktop automatically', () => {
 
   test('a pairing request that fails on the network: "Nobody answered…"', async () => {
     const { service, http } = setup();
-    http.script(DESK_AT, desktop('granted', (call) => call.fail()));
+    http.script(
+      DESK_AT,
+      desktop('granted', (call) => call.fail()),
+    );
     await expect(service.autoDetect()).resolves.toMatchObject({ error: PAIR_NO_ANSWER_MESSAGE });
   });
 

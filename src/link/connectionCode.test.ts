@@ -18,7 +18,11 @@ const cases: [string, string | null | undefined, Outcome][] = [
   ['an EAN barcode', '8901234567890', null],
 
   // JSON form
-  ['h list, p and t', '{"h":["192.168.1.20","10.0.0.2"],"p":9000,"t":"abc"}', { hosts: ['192.168.1.20', '10.0.0.2'], port: 9000, token: 'abc' }],
+  [
+    'h list, p and t',
+    '{"h":["192.168.1.20","10.0.0.2"],"p":9000,"t":"abc"}',
+    { hosts: ['192.168.1.20', '10.0.0.2'], port: 9000, token: 'abc' },
+  ],
   ['host in front of h, then hosts', '{"host":"c","h":["a"],"hosts":["b"]}', { hosts: ['c', 'a', 'b'] }],
   ['a repeat keeps its first place', '{"host":"a","h":["b","a"]}', { hosts: ['a', 'b'] }],
   ['host keeps its spaces', '{"host":" desk ","t":"x"}', { hosts: [' desk '], token: 'x' }],
@@ -56,7 +60,11 @@ const cases: [string, string | null | undefined, Outcome][] = [
   ['a JSON list of addresses', '["192.168.1.20","10.0.0.2"]', { hosts: ['192.168.1.20', '10.0.0.2'] }],
   ['a JSON string holding an address', '"192.168.1.20"', { hosts: ['192.168.1.20'] }],
   ['JSON after white space', '\n {"h":["a"]} \n', { hosts: ['a'] }],
-  ['a repeated key counts by its last value', '{"h":["a"],"h":["b"],"p":1,"p":null,"port":9001}', { hosts: ['b'], port: 9001 }],
+  [
+    'a repeated key counts by its last value',
+    '{"h":["a"],"h":["b"],"p":1,"p":null,"port":9001}',
+    { hosts: ['b'], port: 9001 },
+  ],
   ['escapes in keys and values', '{"\\u0068":["a\\u002Cb","\\"q\\""]}', { hosts: ['a,b', '"q"'] }],
   ['deep nesting under a key not read', `{"h":["a"],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`, { hosts: ['a'] }],
   ['a trailing comma is no JSON', '{"h":["1.2.3.4"],"p":9000,}', { hosts: ['1.2.3.4'], port: 9000 }],
@@ -68,7 +76,11 @@ const cases: [string, string | null | undefined, Outcome][] = [
   // link form
   ['link in capitals', 'TAVRINO://connect?H=10.0.0.1&P=9000&T=Tok', { hosts: ['10.0.0.1'], port: 9000, token: 'Tok' }],
   ['link with mixed-case keys', 'Tavrino://c?Hosts=a&Port=9000&Token=x', { hosts: ['a'], port: 9000, token: 'x' }],
-  ['comma list trimmed, repeat dropped', 'tavrino://c?h=10.0.0.1,10.0.0.1, 10.0.0.2', { hosts: ['10.0.0.1', '10.0.0.2'] }],
+  [
+    'comma list trimmed, repeat dropped',
+    'tavrino://c?h=10.0.0.1,10.0.0.1, 10.0.0.2',
+    { hosts: ['10.0.0.1', '10.0.0.2'] },
+  ],
   ['an encoded comma splits', 'tavrino://c?h=10.0.0.1%2C10.0.0.2', { hosts: ['10.0.0.1', '10.0.0.2'] }],
   ['a host name', 'tavrino://c?hosts=desk.local&t=x', { hosts: ['desk.local'], token: 'x' }],
   ['h first wins over hosts', 'tavrino://c?h=a&hosts=b', { hosts: ['a'] }],
@@ -83,7 +95,11 @@ const cases: [string, string | null | undefined, Outcome][] = [
   ['an empty t gives way to token', 'tavrino://c?h=a&t=&token=xyz', { hosts: ['a'], token: 'xyz' }],
   ['t at the very end, empty', 'tavrino://c?h=a&t=', { hosts: ['a'], token: '' }],
   ['no token parameter', 'tavrino://c?h=a&p=9000', { hosts: ['a'], port: 9000, token: '' }],
-  ['token percent-decoded as UTF-8, + kept', 'tavrino://c?h=a&t=a%20b%26c%3D%C3%A9+d', { hosts: ['a'], token: 'a b&c=é+d' }],
+  [
+    'token percent-decoded as UTF-8, + kept',
+    'tavrino://c?h=a&t=a%20b%26c%3D%C3%A9+d',
+    { hosts: ['a'], token: 'a b&c=é+d' },
+  ],
   ['lower-case escapes', 'tavrino://c?h=a&t=%c3%a9', { hosts: ['a'], token: 'é' }],
   ['a bad escape stands as written', 'tavrino://c?h=a&t=100%&x', { hosts: ['a'], token: '100%' }],
   ['a non-hex escape stands as written', 'tavrino://c?h=a&t=%zz%41', { hosts: ['a'], token: '%zzA' }],
@@ -92,7 +108,11 @@ const cases: [string, string | null | undefined, Outcome][] = [
   ['a fragment joins the last host', 'tavrino://c?h=a,b#frag', { hosts: ['a', 'b#frag'] }],
   ['a parameter found anywhere after', 'tavrino://c?h=a?p=9000', { hosts: ['a?p=9000'], port: 9000 }],
   ['a key must follow ? or &', 'tavrino://c?xh=10.0.0.1', { hosts: ['10.0.0.1'] }],
-  ['no h: address and port by the address form', 'tavrino://192.168.1.20:9000', { hosts: ['192.168.1.20'], port: 9000 }],
+  [
+    'no h: address and port by the address form',
+    'tavrino://192.168.1.20:9000',
+    { hosts: ['192.168.1.20'], port: 9000 },
+  ],
   ['host= is not a key; the token is lost', 'tavrino://c?host=192.168.1.20&t=abc', { hosts: ['192.168.1.20'] }],
   ['scheme not at the start is not a link', 'xtavrino://c?h=192.168.1.20&t=abc', { hosts: ['192.168.1.20'] }],
   ['scheme after white space', '  tavrino://c?h=a  ', { hosts: ['a'] }],
@@ -171,8 +191,10 @@ function literalJsonForm(text: string): ReturnType<typeof parsePairingQrCode> {
   if (typeof parsed !== 'object' || parsed === null) return null;
   const object = parsed as Record<string, unknown>;
   const own = (key: string) => (Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined);
-  const textOf = (value: unknown) => (typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
-  const none = (value: unknown) => value === undefined || value === null || value === '' || value === 0 || value === false;
+  const textOf = (value: unknown) =>
+    typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  const none = (value: unknown) =>
+    value === undefined || value === null || value === '' || value === 0 || value === false;
   const hosts: string[] = [];
   for (const key of ['h', 'hosts']) {
     const list = own(key);
@@ -224,11 +246,27 @@ describe('the one-pass reading agrees with the rules read literally', () => {
   const piece = fc.constantFrom(
     ...['h=', 'H=', 'hosts=', 'p=', 'Port=', 't=', 'token=', 'host=', '?', '&', '=', ',', '.', ':', ' ', '\n', '#'],
     ...['0', '1', '9', '00', '01', '25', '192', '168', '255', '256', '8080', '65536', '123456'],
-    ...['%', '%2C', '%20', '%E9', '%C3%A9', '%zz', '%ED%A0%80', '%C0%80', '%F4%90%80%80', '%F0%9F%92%8D', '%e2%82', '%AC'],
+    ...[
+      '%',
+      '%2C',
+      '%20',
+      '%E9',
+      '%C3%A9',
+      '%zz',
+      '%ED%A0%80',
+      '%C0%80',
+      '%F4%90%80%80',
+      '%F0%9F%92%8D',
+      '%e2%82',
+      '%AC',
+    ],
     ...['a', 'x', '_', '-', 'é', 'desk'],
   );
   const text = fc
-    .tuple(fc.constantFrom('', 'tavrino://', 'TaVrInO://c', ' tavrino://x', 'xtavrino://'), fc.array(piece, { maxLength: 24 }))
+    .tuple(
+      fc.constantFrom('', 'tavrino://', 'TaVrInO://c', ' tavrino://x', 'xtavrino://'),
+      fc.array(piece, { maxLength: 24 }),
+    )
     .map(([start, rest]) => start + rest.join(''));
 
   test('on texts built from the pieces of addresses and links', () => {
@@ -251,7 +289,10 @@ describe('the one-pass reading agrees with the rules read literally', () => {
     fc.constantFrom(0, -0, 1.5, 8080.9, 65535, 65536, -1, 1e21, null, true, false),
   );
   const edit = fc.option(
-    fc.tuple(fc.nat(), fc.constantFrom('', '{', '}', '[', ']', ',', ':', '"', '\\', ' ', '\n', '\u0001', '\u00a0', '0', 'e', '-', '.')),
+    fc.tuple(
+      fc.nat(),
+      fc.constantFrom('', '{', '}', '[', ']', ',', ':', '"', '\\', ' ', '\n', '\u0001', '\u00a0', '0', 'e', '-', '.'),
+    ),
   );
   const jsonText = fc
     .tuple(fc.dictionary(key, value, { maxKeys: 5 }), fc.constantFrom(undefined, 1, '\t'), edit)

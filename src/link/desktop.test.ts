@@ -66,7 +66,12 @@ describe('pairing by connection code', () => {
       message: 'Added RING-7 to the bill',
     });
     expect(sim.bill).toEqual(['RING-7']);
-    expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ host: DESK, hosts: [DESK], port: 8080, desktopName: 'Shop Desktop' });
+    expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({
+      host: DESK,
+      hosts: [DESK],
+      port: 8080,
+      desktopName: 'Shop Desktop',
+    });
     expect(kit.secrets.get(TOKEN_KEY)).toBe('tok-1');
     service.disconnect();
   });

@@ -1,6 +1,6 @@
+import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 import { phoneHotspotRanges, sweepCandidates } from './discovery';
 import { MobileSocketService } from './service';
-import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -13,7 +13,12 @@ function setup() {
 
 describe('the candidate list', () => {
   test.each([
-    ['configured addresses, trimmed and without repeats', ' 10.0.0.5 ', ['10.0.0.5', '', '192.168.137.1'], ['10.0.0.5', '192.168.137.1', '192.168.2.1']],
+    [
+      'configured addresses, trimmed and without repeats',
+      ' 10.0.0.5 ',
+      ['10.0.0.5', '', '192.168.137.1'],
+      ['10.0.0.5', '192.168.137.1', '192.168.2.1'],
+    ],
     ['nothing configured', '', [], ['192.168.137.1', '192.168.2.1']],
     ['a host of spaces alone', '   ', [], ['192.168.137.1', '192.168.2.1']],
     ['hosts only', '', ['desk.local', ' 10.0.0.9'], ['desk.local', '10.0.0.9', '192.168.137.1', '192.168.2.1']],
@@ -129,7 +134,11 @@ describe('probing one address', () => {
     http.script('10.0.0.7:8080', (call) => call.reply(200, { app: 'tavrino', name: '', token_ok: true }));
     service.foundNames.set('10.0.0.7', 'Earlier');
     await Promise.all(['10.0.0.5', '10.0.0.6', '10.0.0.7'].map((host) => service.probeHost(host, 8080)));
-    expect(Object.fromEntries(service.foundNames)).toEqual({ '10.0.0.5': 'Front Desk', '10.0.0.6': '42', '10.0.0.7': 'Earlier' });
+    expect(Object.fromEntries(service.foundNames)).toEqual({
+      '10.0.0.5': 'Front Desk',
+      '10.0.0.6': '42',
+      '10.0.0.7': 'Earlier',
+    });
   });
 
   test.each(['10.0.0.5/admin', '10.0.0.5:9000', 'user@10.0.0.5', '10.0.0.5?x=1', '10.0.0.5#x', '10.0.0.5 x', ''])(
@@ -148,10 +157,25 @@ describe('racing addresses', () => {
     http.calls.find((entry) => entry.host === host) as HttpCall;
 
   test.each([
-    ['a refused token, then an accepted one: the accepted wins', false, ['A bad', 'B ok'], { host: '10.0.0.2', badToken: false }],
-    ['a refused token and an unreachable host: no host, refused seen', false, ['A bad', 'B fail'], { host: null, badToken: true }],
+    [
+      'a refused token, then an accepted one: the accepted wins',
+      false,
+      ['A bad', 'B ok'],
+      { host: '10.0.0.2', badToken: false },
+    ],
+    [
+      'a refused token and an unreachable host: no host, refused seen',
+      false,
+      ['A bad', 'B fail'],
+      { host: null, badToken: true },
+    ],
     ['accepting refused tokens, the first refusal wins', true, ['A bad', 'B ok'], { host: '10.0.0.1', badToken: true }],
-    ['the first acceptable answer wins, not the first address', false, ['B ok', 'A ok'], { host: '10.0.0.2', badToken: false }],
+    [
+      'the first acceptable answer wins, not the first address',
+      false,
+      ['B ok', 'A ok'],
+      { host: '10.0.0.2', badToken: false },
+    ],
     ['nobody answers acceptably', false, ['A fail', 'B fail'], { host: null, badToken: false }],
   ])('%s', async (_case, accept, order, expected) => {
     const { service, http } = setup();

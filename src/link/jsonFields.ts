@@ -66,11 +66,25 @@ function scanString(text: string, at: number): number {
     const escape = codeAt(text, pos + 1);
     if (escape === 0x75) {
       // \uXXXX
-      if (!(isHex(codeAt(text, pos + 2)) && isHex(codeAt(text, pos + 3)) && isHex(codeAt(text, pos + 4)) && isHex(codeAt(text, pos + 5)))) {
+      if (!(
+        isHex(codeAt(text, pos + 2)) &&
+        isHex(codeAt(text, pos + 3)) &&
+        isHex(codeAt(text, pos + 4)) &&
+        isHex(codeAt(text, pos + 5))
+      )) {
         return -1;
       }
       pos += 6;
-    } else if (escape === QUOTE || escape === BACKSLASH || escape === 0x2f || escape === 0x62 || escape === 0x66 || escape === 0x6e || escape === 0x72 || escape === 0x74) {
+    } else if (
+      escape === QUOTE ||
+      escape === BACKSLASH ||
+      escape === 0x2f ||
+      escape === 0x62 ||
+      escape === 0x66 ||
+      escape === 0x6e ||
+      escape === 0x72 ||
+      escape === 0x74
+    ) {
       // " \ / b f n r t
       pos += 2;
     } else {

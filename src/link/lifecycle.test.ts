@@ -1,14 +1,9 @@
-import {
-  NOT_FOUND_ERROR,
-  NOT_PAIRED_ERROR,
-  SOCKET_REFUSED_ERROR,
-  TOKEN_REFUSED_ERROR,
-} from './lifecycle';
+import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
+import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import { PAIRING_FILE } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
-import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -176,8 +171,17 @@ describe('hosts that are not plain hosts', () => {
 describe('frames from the desktop', () => {
   test('HELLO and CONTEXT replace the whole context and announce it', async () => {
     const { service, socket, statuses } = await connected();
-    socket.deliver({ event: 'HELLO', context: { page: 'registry', mode: 'registry', attachTarget: { name: 'Ring 7' }, extra: 1 } });
-    expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT, page: 'registry', mode: 'registry', attachTarget: { name: 'Ring 7' }, extra: 1 });
+    socket.deliver({
+      event: 'HELLO',
+      context: { page: 'registry', mode: 'registry', attachTarget: { name: 'Ring 7' }, extra: 1 },
+    });
+    expect(service.getContext()).toEqual({
+      ...UNKNOWN_CONTEXT,
+      page: 'registry',
+      mode: 'registry',
+      attachTarget: { name: 'Ring 7' },
+      extra: 1,
+    });
     socket.deliver({ event: 'CONTEXT', context: { mode: 'idle' } });
     expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT });
     expect(statuses.map((s) => s.context.mode)).toEqual(['registry', 'idle']);
@@ -253,7 +257,12 @@ describe('a drop of the open socket', () => {
     log.push('drop handled');
     await Promise.all([first, second]);
     const message = 'The connection to the desktop dropped. Scan again once it reconnects.';
-    expect(log).toEqual(['status searching', 'drop handled', `first disconnected: ${message}`, `second disconnected: ${message}`]);
+    expect(log).toEqual([
+      'status searching',
+      'drop handled',
+      `first disconnected: ${message}`,
+      `second disconnected: ${message}`,
+    ]);
     expect(service.pending.size).toBe(0);
     expect(service.getContext()).toBe(UNKNOWN_CONTEXT);
   });
@@ -263,7 +272,11 @@ describe('a drop of the open socket', () => {
     socket.deliver({ event: 'CONTEXT', context: { mode: 'billing' } });
     http.script(DESK_AT, 'refused');
     socket.drop();
-    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'searching', connected: false, context: UNKNOWN_CONTEXT });
+    expect(statuses[statuses.length - 1]).toMatchObject({
+      phase: 'searching',
+      connected: false,
+      context: UNKNOWN_CONTEXT,
+    });
     const before = pings();
     await jest.advanceTimersByTimeAsync(999);
     expect(pings()).toBe(before);

@@ -147,7 +147,12 @@ describe('a token left in the file by an older app', () => {
 
   test('is used when protected storage holds none, and moves there out of the file', () => {
     const kit = createTestPlatform({ files: { [PAIRING_FILE]: legacy } });
-    expect(loadPairing(kit.platform)).toEqual({ deviceId: 'ph-1', host: '192.168.2.1', token: 'old-token', theme: 'dark' });
+    expect(loadPairing(kit.platform)).toEqual({
+      deviceId: 'ph-1',
+      host: '192.168.2.1',
+      token: 'old-token',
+      theme: 'dark',
+    });
     expect(fileOf(kit)).toBe('{"deviceId":"ph-1","host":"192.168.2.1","theme":"dark"}');
     expect(kit.secrets.get(TOKEN_KEY)).toBe('old-token');
     expect(loadPairing(kit.platform).token).toBe('old-token');
@@ -179,7 +184,14 @@ describe('saved fields of the wrong kind read as absent', () => {
     ['desktopName as null', { desktopName: null }, 'desktopName'],
     ['token as a number', { token: 1234 }, 'token'],
   ])('%s', (_name, fields, key) => {
-    const file = { deviceId: 'ph-1', host: '192.168.2.1', hosts: ['192.168.2.1'], port: 8080, desktopName: 'D', ...fields };
+    const file = {
+      deviceId: 'ph-1',
+      host: '192.168.2.1',
+      hosts: ['192.168.2.1'],
+      port: 8080,
+      desktopName: 'D',
+      ...fields,
+    };
     const kit = createTestPlatform({ files: { [PAIRING_FILE]: JSON.stringify(file) } });
     const record = loadPairing(kit.platform);
     expect(record).not.toHaveProperty(key);

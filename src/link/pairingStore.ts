@@ -1,8 +1,8 @@
 // What the phone remembers about its desktop between runs: one small file with the device id and the
 // desktop's addresses, and the access token in protected storage, never in the file.
 import type { Platform } from '../platform';
-import { isJsonObject } from './protocol';
 import { timeId } from './ids';
+import { isJsonObject } from './protocol';
 
 export const PAIRING_FILE = 'tavrino-pairing.json';
 export const TOKEN_KEY = 'tavrino.token';

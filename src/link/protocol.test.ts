@@ -57,7 +57,13 @@ describe('the desktop context', () => {
   });
 
   test('fields the screens show as text keep their unknown value when the desktop sends another type', () => {
-    const context = contextFrom({ mode: 7, label: { text: 'Bill' }, hint: null, page: ['x'], attachTarget: { name: 5 } });
+    const context = contextFrom({
+      mode: 7,
+      label: { text: 'Bill' },
+      hint: null,
+      page: ['x'],
+      attachTarget: { name: 5 },
+    });
     expect(context).toEqual(UNKNOWN_CONTEXT);
     expect(contextFrom({ mode: 'registry', attachTarget: 'Ring' })?.attachTarget).toBeNull();
   });

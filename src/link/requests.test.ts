@@ -1,6 +1,6 @@
+import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 import { UNREADABLE_RESPONSE_MESSAGE } from './requests';
 import { MobileSocketService } from './service';
-import { pingAnswer, scriptedNet, settle, type HttpCall } from '../../test/scriptedNet';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -127,7 +127,11 @@ describe('a request without an open socket', () => {
     const { service, socket, http } = await connected();
     socket.closing();
     http.script(DESK_AT, (call) => call.reply(200, { ok: true, code: 'added', message: 'Added.' }));
-    await expect(service.request('scan', { barcode: 'A' })).resolves.toEqual({ ok: true, code: 'added', message: 'Added.' });
+    await expect(service.request('scan', { barcode: 'A' })).resolves.toEqual({
+      ok: true,
+      code: 'added',
+      message: 'Added.',
+    });
     const post = http.to('/api/request')[0];
     expect(post.request).toMatchObject({
       method: 'POST',
@@ -140,11 +144,36 @@ describe('a request without an open socket', () => {
   });
 
   test.each([
-    ['status 500 with a result body', 500, { ok: false, code: 'locked', message: 'Bill is locked.' }, { ok: false, code: 'locked', message: 'Bill is locked.' }],
-    ['status 200 with a body that is not JSON', 200, '<html>', { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' }],
-    ['status 404 with a body that is not JSON', 404, 'Not Found', { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 404.' }],
-    ['a body whose ok is not a boolean', 200, { ok: 1 }, { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' }],
-    ['a JSON list', 200, [{ ok: true }], { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' }],
+    [
+      'status 500 with a result body',
+      500,
+      { ok: false, code: 'locked', message: 'Bill is locked.' },
+      { ok: false, code: 'locked', message: 'Bill is locked.' },
+    ],
+    [
+      'status 200 with a body that is not JSON',
+      200,
+      '<html>',
+      { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' },
+    ],
+    [
+      'status 404 with a body that is not JSON',
+      404,
+      'Not Found',
+      { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 404.' },
+    ],
+    [
+      'a body whose ok is not a boolean',
+      200,
+      { ok: 1 },
+      { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' },
+    ],
+    [
+      'a JSON list',
+      200,
+      [{ ok: true }],
+      { ok: false, code: 'bad_response', message: 'The desktop replied with HTTP 200.' },
+    ],
   ])('%s', async (_case, status, body, expected) => {
     const { service } = overHttp((call) => call.reply(status, body));
     await expect(service.request('scan', { barcode: 'A' })).resolves.toEqual(expected);
@@ -157,7 +186,11 @@ describe('a request without an open socket', () => {
     await jest.advanceTimersByTimeAsync(14999);
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ ok: false, code: 'unreachable', message: 'Could not reach the desktop. Check the connection.' });
+    expect(result).toEqual({
+      ok: false,
+      code: 'unreachable',
+      message: 'Could not reach the desktop. Check the connection.',
+    });
     expect(http.calls[0].aborted).toBe(true);
   });
 
@@ -165,7 +198,10 @@ describe('a request without an open socket', () => {
     const { service } = overHttp((call) => call.reply(200, '', { bodyLater: true }));
     const result = service.request('scan', { barcode: 'A' });
     await jest.advanceTimersByTimeAsync(15000);
-    await expect(result).resolves.toMatchObject({ code: 'bad_response', message: 'The desktop replied with HTTP 200.' });
+    await expect(result).resolves.toMatchObject({
+      code: 'bad_response',
+      message: 'The desktop replied with HTTP 200.',
+    });
   });
 
   test('a failure before the first connection arms no reconnect', async () => {

@@ -1,8 +1,8 @@
 import { createTestPlatform } from '../../test/kit';
-import type { LinkStatus } from './status';
 import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 import { MobileSocketService } from './service';
+import type { LinkStatus } from './status';
 
 function setup(files: Record<string, string> = {}, secrets: Record<string, string> = {}) {
   const kit = createTestPlatform({ files, secrets });
@@ -31,7 +31,15 @@ describe('a new service', () => {
         triedHosts: [],
       },
     ]);
-    expect(Object.keys(seen[0])).toEqual(['connected', 'connecting', 'phase', 'desktopName', 'ipAddress', 'context', 'triedHosts']);
+    expect(Object.keys(seen[0])).toEqual([
+      'connected',
+      'connecting',
+      'phase',
+      'desktopName',
+      'ipAddress',
+      'context',
+      'triedHosts',
+    ]);
   });
 });
 
@@ -133,7 +141,7 @@ describe('the configuration', () => {
 
   test.each([
     ['', 'token='],
-    ['abc-_.!~*\'()XYZ09', "token=abc-_.!~*'()XYZ09"],
+    ["abc-_.!~*'()XYZ09", "token=abc-_.!~*'()XYZ09"],
     [' &=+/', 'token=%20%26%3D%2B%2F'],
     ['é', 'token=%C3%A9'],
   ])('the token %p goes in the query as %p', (token, query) => {
@@ -153,13 +161,25 @@ describe('the configuration', () => {
 describe('restoring the pairing at start-up', () => {
   test('a full saved pairing becomes the configuration and the name, without a status', () => {
     const { service, seen } = setup(
-      savedFile({ deviceId: 'ph-1', host: '10.0.0.5', hosts: ['10.0.0.5', '10.0.0.6'], port: 9000, desktopName: 'Front Desk' }),
+      savedFile({
+        deviceId: 'ph-1',
+        host: '10.0.0.5',
+        hosts: ['10.0.0.5', '10.0.0.6'],
+        port: 9000,
+        desktopName: 'Front Desk',
+      }),
       { [TOKEN_KEY]: 'secret' },
     );
     service.subscribeStatus((status) => seen.push(status));
     seen.length = 0;
     service.restore();
-    expect(service.getConfig()).toEqual({ type: 'wifi', host: '10.0.0.5', hosts: ['10.0.0.5', '10.0.0.6'], port: 9000, token: 'secret' });
+    expect(service.getConfig()).toEqual({
+      type: 'wifi',
+      host: '10.0.0.5',
+      hosts: ['10.0.0.5', '10.0.0.6'],
+      port: 9000,
+      token: 'secret',
+    });
     expect(service.getStatusName()).toBe('Front Desk');
     expect(service.saved?.deviceId).toBe('ph-1');
     expect(seen).toHaveLength(0);
@@ -209,7 +229,13 @@ describe('remembering the pairing', () => {
     service.lastError = 'not saved';
     service.remember();
     const file = kit.files.get(PAIRING_FILE) ?? '';
-    expect(JSON.parse(file)).toEqual({ deviceId: 'ph-keep', host: '10.0.0.5', hosts: ['10.0.0.5'], port: 9000, desktopName: 'Front Desk' });
+    expect(JSON.parse(file)).toEqual({
+      deviceId: 'ph-keep',
+      host: '10.0.0.5',
+      hosts: ['10.0.0.5'],
+      port: 9000,
+      desktopName: 'Front Desk',
+    });
     expect(file).not.toContain('secret');
     expect(kit.secrets.get(TOKEN_KEY)).toBe('secret');
     expect(service.saved).toMatchObject({ deviceId: 'ph-keep', token: 'secret' });

@@ -7,19 +7,13 @@
 // the step that completed it has finished (after a drop, listeners see "searching" before a
 // requester sees "disconnected").
 import type { HttpReply, LinkSocket, Platform } from '../platform';
-import {
-  ALREADY_CONNECTING_ERROR,
-  deviceName,
-  NO_DESKTOP_ERROR,
-  readPairReply,
-  type PairingOutcome,
-} from './autoPair';
+import { ALREADY_CONNECTING_ERROR, deviceName, NO_DESKTOP_ERROR, readPairReply, type PairingOutcome } from './autoPair';
 import {
   candidateList,
   race,
   readPingBody,
-  sweepCandidates,
   SWEEP_CONCURRENCY,
+  sweepCandidates,
   type ProbeOutcome,
   type RaceResult,
 } from './discovery';
@@ -35,15 +29,15 @@ import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 import {
   contextFrom,
   DEFAULT_PORT,
-  disconnectedResult,
   DISCONNECTED_MESSAGE,
+  disconnectedResult,
   DROPPED_MESSAGE,
   KEEPALIVE_INTERVAL_MS,
   notPairedResult,
   PAIR_NO_ANSWER_MESSAGE,
-  pairBody,
   PAIR_PATH,
   PAIR_TIMEOUT_MS,
+  pairBody,
   parseJsonObject,
   PING_MESSAGE,
   PING_PATH,

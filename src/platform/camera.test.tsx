@@ -1,4 +1,4 @@
-import { render, screen, fireEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
 import type { ComponentType } from 'react';
 
@@ -11,7 +11,18 @@ jest.mock('expo-camera', () => {
   return { CameraView: (props: object) => createElement('CameraView', props) };
 });
 
-const ALL: CameraSymbology[] = ['qr', 'code128', 'code39', 'code93', 'ean13', 'ean8', 'upc_a', 'upc_e', 'datamatrix', 'pdf417'];
+const ALL: CameraSymbology[] = [
+  'qr',
+  'code128',
+  'code39',
+  'code93',
+  'ean13',
+  'ean8',
+  'upc_a',
+  'upc_e',
+  'datamatrix',
+  'pdf417',
+];
 
 // Host elements are found by their type name.
 const CAMERA_VIEW = 'CameraView' as unknown as ComponentType;

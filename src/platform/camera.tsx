@@ -22,7 +22,10 @@ export function CameraPreview({ symbologies, torch, active = true, onDetection, 
     () => ({ barcodeTypes: key === '' ? [] : (key.split(',') as BarcodeSettings['barcodeTypes']) }),
     [key],
   );
-  const handleScan = useCallback((result: BarcodeScanningResult) => onDetection(toCameraDetection(result)), [onDetection]);
+  const handleScan = useCallback(
+    (result: BarcodeScanningResult) => onDetection(toCameraDetection(result)),
+    [onDetection],
+  );
   const handleLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;

@@ -42,11 +42,27 @@ const CENTRED_QR = {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  video = { readyState: 0, videoWidth: 0, videoHeight: 0, clientWidth: 0, clientHeight: 0, srcObject: null, play: jest.fn(() => Promise.resolve()) };
-  track = { stop: jest.fn(), getCapabilities: () => ({ torch: true }), applyConstraints: jest.fn(() => Promise.resolve()) };
+  video = {
+    readyState: 0,
+    videoWidth: 0,
+    videoHeight: 0,
+    clientWidth: 0,
+    clientHeight: 0,
+    srcObject: null,
+    play: jest.fn(() => Promise.resolve()),
+  };
+  track = {
+    stop: jest.fn(),
+    getCapabilities: () => ({ torch: true }),
+    applyConstraints: jest.fn(() => Promise.resolve()),
+  };
   stream = { getTracks: () => [track], getVideoTracks: () => [track] };
   getUserMedia = jest.fn(() => Promise.resolve(stream));
-  Object.defineProperty(globalThis, 'navigator', { value: { mediaDevices: { getUserMedia } }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { mediaDevices: { getUserMedia } },
+    configurable: true,
+    writable: true,
+  });
   detect = jest.fn(() => Promise.resolve([]));
   Detector.mockReset();
   Detector.mockImplementation(() => ({ detect }));

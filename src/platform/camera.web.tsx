@@ -3,8 +3,8 @@ import { useCallback, useEffect, useEffectEvent, useRef, type CSSProperties } fr
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { CameraPreviewProps } from './cameraProps';
-import type { CameraDetection } from './types';
 import { coverTransform, type Size } from './coverTransform';
+import type { CameraDetection } from './types';
 import { toCameraDetection, webFormats } from './webDetection';
 import { prepareCamera } from './zxing';
 

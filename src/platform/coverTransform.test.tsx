@@ -7,8 +7,22 @@ const LANDSCAPE = { width: 1280, height: 720 };
 describe('a video frame shown with object-fit: cover', () => {
   test.each([
     ['landscape frame, square view: the sides are cut', LANDSCAPE, { width: 300, height: 300 }, 300 / 720, -350 / 3, 0],
-    ['landscape frame, portrait view', LANDSCAPE, { width: 300, height: 400 }, 400 / 720, (300 - 1280 * (400 / 720)) / 2, 0],
-    ['landscape frame, wider view: top and bottom are cut', LANDSCAPE, { width: 400, height: 200 }, 400 / 1280, 0, -12.5],
+    [
+      'landscape frame, portrait view',
+      LANDSCAPE,
+      { width: 300, height: 400 },
+      400 / 720,
+      (300 - 1280 * (400 / 720)) / 2,
+      0,
+    ],
+    [
+      'landscape frame, wider view: top and bottom are cut',
+      LANDSCAPE,
+      { width: 400, height: 200 },
+      400 / 1280,
+      0,
+      -12.5,
+    ],
     ['portrait frame, square view', { width: 720, height: 1280 }, { width: 300, height: 300 }, 300 / 720, 0, -350 / 3],
     ['same shape: scaled only', LANDSCAPE, { width: 640, height: 360 }, 0.5, 0, 0],
   ])('%s', (_name, frame, view, scale, offsetX, offsetY) => {
@@ -100,7 +114,10 @@ describe('a detected code as the app receives it', () => {
   });
 
   test('a format we have no name for passes as the detector names it; missing corners stay missing', () => {
-    const detection = toCameraDetection({ rawValue: 'A', format: 'aztec', boundingBox: { x: 0, y: 0, width: 4, height: 4 } }, t);
+    const detection = toCameraDetection(
+      { rawValue: 'A', format: 'aztec', boundingBox: { x: 0, y: 0, width: 4, height: 4 } },
+      t,
+    );
 
     expect(detection.type).toBe('aztec');
     expect(detection.cornerPoints).toBeUndefined();

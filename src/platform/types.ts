@@ -123,7 +123,6 @@ export interface CameraPermission {
   request(): Promise<PermissionState>;
 }
 
-
 export interface CameraPoint {
   x: number;
   y: number;
@@ -139,13 +138,4 @@ export interface CameraDetection {
 
 /** Symbology names as the camera takes them ("qr", "code128", "ean13", ...). */
 export type CameraSymbology =
-  | 'qr'
-  | 'code128'
-  | 'code39'
-  | 'code93'
-  | 'ean13'
-  | 'ean8'
-  | 'upc_a'
-  | 'upc_e'
-  | 'datamatrix'
-  | 'pdf417';
+  'qr' | 'code128' | 'code39' | 'code93' | 'ean13' | 'ean8' | 'upc_a' | 'upc_e' | 'datamatrix' | 'pdf417';

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-
 import { prepareZXingModule } from 'barcode-detector';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 

@@ -9,7 +9,6 @@ export interface RecentScansCardProps {
   scans: readonly RecentScan[];
 }
 
-
 export function RecentScansCard({ scans }: RecentScansCardProps) {
   return (
     <View style={styles.card} testID="recent-scans">

@@ -5,7 +5,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 
 import { createTestPlatform } from '../../test/kit';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions, type ReceivedEntry } from '../../tools/desktop-sim';
-import { MobileSocketService, UNKNOWN_CONTEXT, type DesktopContext, type LinkStatus, type RequestResult } from '../link';
+import {
+  MobileSocketService,
+  UNKNOWN_CONTEXT,
+  type DesktopContext,
+  type LinkStatus,
+  type RequestResult,
+} from '../link';
 import { cameraPermission, haptics, type CameraDetection, type CameraPreviewProps } from '../platform';
 import { LinkProvider, useLinkStatus } from '../ui';
 import { ScanScreen } from './ScanScreen';
@@ -106,7 +112,11 @@ async function world(options: DesktopSimOptions = {}) {
       <ShellStandIn session={session} />
     </LinkProvider>,
   );
-  await screen.findByRole('header', { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' }, { timeout: 5000 });
+  await screen.findByRole(
+    'header',
+    { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' },
+    { timeout: 5000 },
+  );
   const sent = (action: string) =>
     desk.received.map(asRequest).filter((request): request is SentRequest => request?.action === action);
   const waitForSent = (action: string, count = 1) => waitFor(() => expect(sent(action)).toHaveLength(count));
@@ -117,7 +127,12 @@ const banner = () => screen.queryByTestId('result-banner');
 /** The banner's texts, heading included, without the icon's glyph. */
 const bannerText = () => {
   const shown = banner();
-  return shown === null ? null : within(shown).queryAllByText(/.+/).map((text) => text.props.children).join(' ');
+  return shown === null
+    ? null
+    : within(shown)
+        .queryAllByText(/.+/)
+        .map((text) => text.props.children)
+        .join(' ');
 };
 const title = () => within(screen.getByTestId('scanner-overlay')).getAllByRole('header')[0].props.children;
 const recentRows = () => within(screen.getByTestId('recent-scans')).getAllByTestId('recent-scan');
@@ -182,7 +197,7 @@ describe('billing scans', () => {
   });
 
   test.each<[string, string, string]>([
-    ['the desktop\'s connection code', CONNECTION_CODE, 'That is the desktop connection code'],
+    ["the desktop's connection code", CONNECTION_CODE, 'That is the desktop connection code'],
     ['a text holding an IPv4 address', 'desk at 192.168.2.1', 'That is the desktop connection code'],
   ])('%s sends nothing and shows a hint instead of a banner', async (_, data, hint) => {
     const { sent } = await world();
@@ -304,7 +319,9 @@ describe('registering a new tag', () => {
     // Another phone registers the same tag first.
     const other = await phone(sim!);
     await other.connect();
-    await expect(other.request('registry_save', { barcode: 'NEW-5', details: { name: 'Other' } })).resolves.toMatchObject({ ok: true });
+    await expect(
+      other.request('registry_save', { barcode: 'NEW-5', details: { name: 'Other' } }),
+    ).resolves.toMatchObject({ ok: true });
 
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await screen.findByTestId('item-editor-error');
@@ -318,7 +335,10 @@ describe('registering a new tag', () => {
     fireEvent.changeText(field('Item name'), 'Chain 22K');
     expect(screen.queryByTestId('item-editor-error') === null).toBe(true);
     await waitForSent('registry_update', 2);
-    expect(sent('registry_update')[1].data).toMatchObject({ barcode: 'NEW-5', details: { name: 'Chain 22K', grossWeight: '4' } });
+    expect(sent('registry_update')[1].data).toMatchObject({
+      barcode: 'NEW-5',
+      details: { name: 'Chain 22K', grossWeight: '4' },
+    });
   });
 
   test('edits typed while the save waits leave the item to "Update item", which sends them with the sku', async () => {
@@ -338,7 +358,11 @@ describe('registering a new tag', () => {
       barcode: 'NEW-1',
       details: { metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '3.2' },
     });
-    expect(session.items()[0]).toMatchObject({ state: 'changed', sku: 'SKU-1001', details: { name: 'Ring with stones' } });
+    expect(session.items()[0]).toMatchObject({
+      state: 'changed',
+      sku: 'SKU-1001',
+      details: { name: 'Ring with stones' },
+    });
 
     sim.setReplyDelay(0);
     fireEvent.press(screen.getByRole('button', { name: /^Ring with stones, .*Edited$/ }));
@@ -423,12 +447,11 @@ describe('switching the desktop mode', () => {
 
     fireEvent.press(screen.getByRole('tab', { name: 'Instant Billing' }));
     const again = await screen.findByTestId('choice-sheet');
-    expect(within(again).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Dismiss',
-      'Save draft',
-      'Discard',
-      'Stay here',
-    ]);
+    expect(
+      within(again)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Dismiss', 'Save draft', 'Discard', 'Stay here']);
     fireEvent.press(within(again).getByRole('button', { name: 'Discard' }));
     await waitForSent('switch_mode', 3);
     expect(sent('switch_mode').map((request) => request.data)).toEqual([
@@ -492,7 +515,9 @@ describe('camera permission', () => {
     await screen.findByText('Camera Access Required');
     expect(permission.request).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(screen.getByText('The scanner needs the camera to read jewellery tags.')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Grant Camera Permission']);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Grant Camera Permission',
+    ]);
 
     permission.request.mockResolvedValue(granted);
     fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
@@ -640,7 +665,14 @@ describe('timing on the screen', () => {
 
     await advance(2200);
     act(() => mockCamera?.onSize?.({ width: 300, height: 300 }));
-    const corner = { cornerPoints: [{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 10, y: 10 }, { x: 0, y: 10 }] };
+    const corner = {
+      cornerPoints: [
+        { x: 0, y: 0 },
+        { x: 10, y: 0 },
+        { x: 10, y: 10 },
+        { x: 0, y: 10 },
+      ],
+    };
     detect('RING-1', corner);
     expect(screen.getByText('Move the tag into the centre of the frame')).toBeTruthy();
     await advance(1399);

@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import { haptics } from '../platform';
-import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import {
   CameraPermissionCard,
   ChoiceSheet,
@@ -19,17 +19,22 @@ import {
 } from '../ui';
 import { textOf } from './desktopRecords';
 import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
-import type { TextField } from './itemFields';
 import { ItemEditorSheet } from './itemEditor';
+import type { TextField } from './itemFields';
 import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHandler';
-
-import { RecentScansCard } from './RecentScansCard';
 import { withRecentScan, type RecentScan } from './recentScans';
+import { RecentScansCard } from './RecentScansCard';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
 import { SessionList } from './SessionList';
-import { CAMERA_REQUIRED_TEXT, FOUND_DONE_LABEL, INITIALIZING_CAMERA, OFF_CENTRE_HINT, UNSAVED_WORK_TITLE } from './texts';
+import {
+  CAMERA_REQUIRED_TEXT,
+  FOUND_DONE_LABEL,
+  INITIALIZING_CAMERA,
+  OFF_CENTRE_HINT,
+  UNSAVED_WORK_TITLE,
+} from './texts';
 
 export interface ScanScreenProps {
   /** The latest status snapshot; the screen reads whether the link is up and what the desktop has open. */
@@ -38,7 +43,6 @@ export interface ScanScreenProps {
   /** The items the screen works on: the app's one session unless a test hands in its own. */
   session?: ScanSession;
 }
-
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 

@@ -1,10 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
 
 import { colors } from '../ui';
-import { SessionList } from './SessionList';
 import type { ItemState, SessionItem } from './session';
+import { SessionList } from './SessionList';
 
 function item(number: number, fields: Partial<SessionItem> = {}): SessionItem {
   return {
@@ -40,10 +39,10 @@ describe('an empty session', () => {
 
 describe('the header', () => {
   test.each`
-    states                                               | count
-    ${['draft']}                                         | ${'1 item · 0 saved'}
-    ${['saved']}                                         | ${'1 item · 1 saved'}
-    ${['draft', 'saved']}                                | ${'2 items · 1 saved'}
+    states                                              | count
+    ${['draft']}                                        | ${'1 item · 0 saved'}
+    ${['saved']}                                        | ${'1 item · 1 saved'}
+    ${['draft', 'saved']}                               | ${'2 items · 1 saved'}
     ${['changed', 'saving', 'found', 'saved', 'saved']} | ${'5 items · 2 saved'}
   `('$states reads "$count"', ({ states, count }: { states: ItemState[]; count: string }) => {
     renderList(states.map((state, index) => item(index + 1, { state })));

@@ -5,8 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, SessionItem } from './session';
-import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
 import { EMPTY_TEXT, EMPTY_TITLE } from './texts';
+import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
 
 export interface SessionListProps {
   /** Oldest first, as the session store holds them. */
@@ -36,7 +36,6 @@ const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
   changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'create-outline' },
   found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
 };
-
 
 /** "2 items · 1 saved": only items saved to the inventory count as saved. */
 export function sessionCount(items: readonly SessionItem[]): string {

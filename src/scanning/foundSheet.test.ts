@@ -1,11 +1,19 @@
 import { foundMessage, foundTitle } from './foundSheet';
-import { FOUND_SENTENCE } from './texts';
 import type { FoundItem } from './session';
+import { FOUND_SENTENCE } from './texts';
 
 describe('the already registered sheet', () => {
   test.each<[string, FoundItem, string[]]>([
-    ['purity, weight and a status other than in stock', { purity: '22K', grossWeight: 12.5, status: 'sold' }, [FOUND_SENTENCE, '22K', '12.500 g', 'SOLD']],
-    ['the status "in_stock"', { purity: '22K', grossWeight: 12.5, status: 'in_stock' }, [FOUND_SENTENCE, '22K', '12.500 g']],
+    [
+      'purity, weight and a status other than in stock',
+      { purity: '22K', grossWeight: 12.5, status: 'sold' },
+      [FOUND_SENTENCE, '22K', '12.500 g', 'SOLD'],
+    ],
+    [
+      'the status "in_stock"',
+      { purity: '22K', grossWeight: 12.5, status: 'in_stock' },
+      [FOUND_SENTENCE, '22K', '12.500 g'],
+    ],
     ['no status', { purity: '22K', grossWeight: 12.5 }, [FOUND_SENTENCE, '22K', '12.500 g']],
     ['neither purity nor weight', { status: 'in_stock' }, [FOUND_SENTENCE]],
     ['a weight of 0 and an empty purity and status', { purity: '', grossWeight: 0, status: '' }, [FOUND_SENTENCE]],
@@ -15,7 +23,7 @@ describe('the already registered sheet', () => {
   });
 
   test.each<[string, FoundItem | undefined, string]>([
-    ['the found item\'s name', { name: 'Temple Necklace' }, 'Temple Necklace'],
+    ["the found item's name", { name: 'Temple Necklace' }, 'Temple Necklace'],
     ['"Item {number}" without a name', {}, 'Item 3'],
     ['"Item {number}" for a blank name', { name: '  ' }, 'Item 3'],
     ['"Item {number}" without a found record', undefined, 'Item 3'],

@@ -1,8 +1,8 @@
 // What the sheet for an already registered item says: the desktop's record in one line, so the
 // user can tell at the counter that this tag is already in stock and what it is.
 import type { SessionItem } from './session';
-import { formatGrams, foundGrossWeight } from './weights';
 import { FOUND_SENTENCE } from './texts';
+import { formatGrams, foundGrossWeight } from './weights';
 
 export const FOUND_DONE_ID = 'ok';
 

@@ -89,7 +89,11 @@ export function filterWeight(text: string): string {
  */
 export function filterHuid(text: string): string {
   // Upper-casing can lengthen a text ("ß" becomes "SS"), hence the second cut.
-  return text.slice(0, HUID_LENGTH).toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, HUID_LENGTH);
+  return text
+    .slice(0, HUID_LENGTH)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, HUID_LENGTH);
 }
 
 /** The editor's five text fields, in their order on the sheet. */

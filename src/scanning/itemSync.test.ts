@@ -26,12 +26,32 @@ function sessionWith(tag: string, fields: ItemPatch = {}): { session: ScanSessio
 
 const row = (fields: Partial<LiveRowEvent>): LiveRowEvent => ({ event: 'ROW_UPDATE', barcode: 'TAG-1', ...fields });
 
-describe('the desktop\'s live rows', () => {
+describe("the desktop's live rows", () => {
   test.each<[string, LiveRowEvent, FocusedField | 'same item' | null, Record<string, unknown>]>([
-    ['merges every field it holds', row({ details: { name: 'Bangle', grossWeight: '9.5' } }), null, { name: 'Bangle', grossWeight: '9.5' }],
-    ['leaves the field being typed alone', row({ details: { name: 'Bangle', grossWeight: '9.5' } }), 'same item', { name: 'Ring', grossWeight: '9.5' }],
-    ['finds the item whatever the case of the tag', row({ barcode: 'tag-1', details: { huid: 'AB12C9' } }), null, { name: 'Ring', huid: 'AB12C9' }],
-    ['drops fields that are not text', row({ details: { name: 7, stoneWeight: '1.5', extra: 'x' } }), null, { name: 'Ring', stoneWeight: '1.5' }],
+    [
+      'merges every field it holds',
+      row({ details: { name: 'Bangle', grossWeight: '9.5' } }),
+      null,
+      { name: 'Bangle', grossWeight: '9.5' },
+    ],
+    [
+      'leaves the field being typed alone',
+      row({ details: { name: 'Bangle', grossWeight: '9.5' } }),
+      'same item',
+      { name: 'Ring', grossWeight: '9.5' },
+    ],
+    [
+      'finds the item whatever the case of the tag',
+      row({ barcode: 'tag-1', details: { huid: 'AB12C9' } }),
+      null,
+      { name: 'Ring', huid: 'AB12C9' },
+    ],
+    [
+      'drops fields that are not text',
+      row({ details: { name: 7, stoneWeight: '1.5', extra: 'x' } }),
+      null,
+      { name: 'Ring', stoneWeight: '1.5' },
+    ],
   ])('a "ROW_UPDATE" %s', (_, event, focus, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'saved', sku: 'SKU-1' });
     const focused = focus === 'same item' ? { key, field: 'name' as const } : focus;
@@ -46,12 +66,15 @@ describe('the desktop\'s live rows', () => {
     const session = createScanSession();
     const typed = session.add('TAG-1', { name: 'Ring' });
     const other = session.add('TAG-2', { name: 'Chain' });
-    applyLiveRow(session, row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }), { key: typed.key, field: 'name' });
+    applyLiveRow(session, row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }), {
+      key: typed.key,
+      field: 'name',
+    });
     expect(session.get(other.key)?.details.name).toBe('Desk chain');
   });
 
   test.each<[string, LiveRowEvent]>([
-    ['whose values all equal the item\'s', row({ details: { name: 'Ring', metal: 'Gold' } })],
+    ["whose values all equal the item's", row({ details: { name: 'Ring', metal: 'Gold' } })],
     ['for a tag not in the session', row({ barcode: 'TAG-9', details: { name: 'Other' } })],
     ['without details', row({})],
     ['for a tag not in the session, saved', { event: 'ROW_SAVED', barcode: 'TAG-9', sku: 'SKU-9' }],
@@ -68,7 +91,7 @@ describe('the desktop\'s live rows', () => {
   test.each<[string, unknown, string | undefined]>([
     ['with its sku', 'SKU-7', 'SKU-7'],
     ['with a numeric sku, kept as text', 1042, '1042'],
-    ['without a sku, which clears the item\'s', undefined, undefined],
+    ["without a sku, which clears the item's", undefined, undefined],
   ])('a "ROW_SAVED" %s marks the item saved and clears its error', (_, sku, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'changed', sku: 'SKU-OLD', error: 'Save failed' });
     applyLiveRow(session, { event: 'ROW_SAVED', barcode: 'TAG-1', sku }, null);
@@ -87,7 +110,13 @@ describe('mirroring edits', () => {
     const { session, key } = sessionWith('TAG-1');
     const { link, sent } = scriptedLink();
     const mirrors = new MirrorTimers();
-    const edits = [{ name: 'Bangle' }, { grossWeight: '12.5' }, { stoneWeight: '0.5' }, { huid: 'AB12C9' }, { subcategory: 'Kada' }];
+    const edits = [
+      { name: 'Bangle' },
+      { grossWeight: '12.5' },
+      { stoneWeight: '0.5' },
+      { huid: 'AB12C9' },
+      { subcategory: 'Kada' },
+    ];
     for (const edit of edits) {
       changeItem(session, link, mirrors, key, edit);
       jest.advanceTimersByTime(MIRROR_DELAY_MS - 1);
@@ -99,7 +128,15 @@ describe('mirroring edits', () => {
         action: 'registry_update',
         data: {
           barcode: 'TAG-1',
-          details: { metal: 'Gold', purity: '22K', name: 'Bangle', grossWeight: '12.5', stoneWeight: '0.5', huid: 'AB12C9', subcategory: 'Kada' },
+          details: {
+            metal: 'Gold',
+            purity: '22K',
+            name: 'Bangle',
+            grossWeight: '12.5',
+            stoneWeight: '0.5',
+            huid: 'AB12C9',
+            subcategory: 'Kada',
+          },
         },
       },
     ]);
@@ -144,7 +181,12 @@ describe('mirroring edits', () => {
 });
 
 describe('saving an item', () => {
-  const saved = (fields: Partial<RequestResult> = {}): RequestResult => ({ ok: true, code: 'saved', message: 'Saved', ...fields });
+  const saved = (fields: Partial<RequestResult> = {}): RequestResult => ({
+    ok: true,
+    code: 'saved',
+    message: 'Saved',
+    ...fields,
+  });
   const refused: RequestResult = { ok: false, code: 'already_registered', message: 'TAG-1 is already registered' };
 
   function setup(fields: ItemPatch, answer: RequestResult) {
@@ -156,14 +198,38 @@ describe('saving an item', () => {
   }
 
   test.each<[string, ItemPatch, RequestResult, string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a new item is saved with "registry_save" and takes the desktop\'s sku', {}, saved({ sku: 'SKU-5' }),
-      'registry_save', { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } }, { state: 'saved', sku: 'SKU-5' }],
-    ['a changed item is updated with its sku', { state: 'changed', sku: 'SKU-1' }, saved({ sku: 'SKU-1' }),
-      'registry_update_item', { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } }, { state: 'saved', sku: 'SKU-1' }],
-    ['an update answered without a sku keeps the item\'s', { state: 'changed', sku: 'SKU-1' }, saved(),
-      'registry_update_item', { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } }, { state: 'saved', sku: 'SKU-1' }],
-    ['a changed item without a sku is saved as new', { state: 'changed' }, saved({ sku: 'SKU-2' }),
-      'registry_save', { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } }, { state: 'saved', sku: 'SKU-2' }],
+    [
+      'a new item is saved with "registry_save" and takes the desktop\'s sku',
+      {},
+      saved({ sku: 'SKU-5' }),
+      'registry_save',
+      { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } },
+      { state: 'saved', sku: 'SKU-5' },
+    ],
+    [
+      'a changed item is updated with its sku',
+      { state: 'changed', sku: 'SKU-1' },
+      saved({ sku: 'SKU-1' }),
+      'registry_update_item',
+      { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } },
+      { state: 'saved', sku: 'SKU-1' },
+    ],
+    [
+      "an update answered without a sku keeps the item's",
+      { state: 'changed', sku: 'SKU-1' },
+      saved(),
+      'registry_update_item',
+      { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } },
+      { state: 'saved', sku: 'SKU-1' },
+    ],
+    [
+      'a changed item without a sku is saved as new',
+      { state: 'changed' },
+      saved({ sku: 'SKU-2' }),
+      'registry_save',
+      { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } },
+      { state: 'saved', sku: 'SKU-2' },
+    ],
   ])('%s; the banner names the item and the sheet closes', async (_, fields, answer, action, data, after) => {
     const { session, key, sent, feedback, save } = setup(fields, answer);
     await save();
@@ -178,14 +244,21 @@ describe('saving an item', () => {
     ['a first save goes back to draft', {}, 'draft'],
     ['an update stays changed', { state: 'changed', sku: 'SKU-1' }, 'changed'],
     ['a changed item without a sku goes back to draft', { state: 'changed' }, 'draft'],
-  ])('a failure keeps the details and the error, plays the error haptic, shows no banner: %s', async (_, fields, state) => {
-    const { session, key, feedback, save } = setup(fields, refused);
-    await save();
-    expect(session.get(key)).toMatchObject({ state, error: 'TAG-1 is already registered', details: { name: 'Ring', grossWeight: '5' } });
-    expect(feedback.errorHaptic).toHaveBeenCalledTimes(1);
-    expect(feedback.showResult).not.toHaveBeenCalled();
-    expect(session.openKey()).toBe(key);
-  });
+  ])(
+    'a failure keeps the details and the error, plays the error haptic, shows no banner: %s',
+    async (_, fields, state) => {
+      const { session, key, feedback, save } = setup(fields, refused);
+      await save();
+      expect(session.get(key)).toMatchObject({
+        state,
+        error: 'TAG-1 is already registered',
+        details: { name: 'Ring', grossWeight: '5' },
+      });
+      expect(feedback.errorHaptic).toHaveBeenCalledTimes(1);
+      expect(feedback.showResult).not.toHaveBeenCalled();
+      expect(session.openKey()).toBe(key);
+    },
+  );
 
   test('edits typed while the save waits leave the item "changed" with the desktop\'s sku, for the next save to send', async () => {
     const { session, key } = sessionWith('TAG-1', { details: { name: 'Ring', grossWeight: '5' } });
@@ -203,7 +276,10 @@ describe('saving an item', () => {
     const updating = saveItem(session, link, key, feedback);
     answer(saved({ sku: 'SKU-9' }));
     await updating;
-    expect(sent[1]).toEqual({ action: 'registry_update_item', data: { barcode: 'TAG-1', sku: 'SKU-9', details: { name: 'Ring 22K', grossWeight: '5' } } });
+    expect(sent[1]).toEqual({
+      action: 'registry_update_item',
+      data: { barcode: 'TAG-1', sku: 'SKU-9', details: { name: 'Ring 22K', grossWeight: '5' } },
+    });
     expect(session.get(key)?.state).toBe('saved');
   });
 

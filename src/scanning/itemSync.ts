@@ -3,8 +3,8 @@
 import type { LiveRowEvent, RequestResult } from '../link';
 import { detailsFrom, skuFrom, textOf } from './desktopRecords';
 import type { TextField } from './itemFields';
-import type { ItemDetails, ScanSession } from './session';
 import type { ScanLink } from './scanLink';
+import type { ItemDetails, ScanSession } from './session';
 
 /**
  * The desktop mirrors typing live; a burst of keystrokes must reach it as one update, with the

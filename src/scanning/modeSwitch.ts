@@ -16,9 +16,7 @@ export interface PendingChoice {
 }
 
 export type SwitchOutcome =
-  | { kind: 'accepted' }
-  | { kind: 'choice'; pending: PendingChoice }
-  | { kind: 'failed'; result: RequestResult };
+  { kind: 'accepted' } | { kind: 'choice'; pending: PendingChoice } | { kind: 'failed'; result: RequestResult };
 
 export async function requestModeSwitch(
   link: Pick<ScanLink, 'request'>,

@@ -1,16 +1,15 @@
 // What one picked tag leads to on the scan screen: a request to the desktop, and then the banner,
 // a new registration item or a line in the recent scans, as the desktop's answer says.
+import { tagFromScan, type ScanPick } from '../camera';
 import { parsePairingQrCode, type DesktopMode, type RequestResult } from '../link';
 import { detailsFrom, foundItemFrom, textOf } from './desktopRecords';
-import { tagFromScan, type ScanPick } from '../camera';
-import type { FoundItem, ScanSession, SessionItem } from './session';
 import type { ScanLink } from './scanLink';
+import type { FoundItem, ScanSession, SessionItem } from './session';
 import { CHECKING_HINT, CONNECTION_CODE_HINT, NOT_CONNECTED_MESSAGE, UNREADABLE_TAG_MESSAGE } from './texts';
 
 export const HINT_MS = 1400;
 // Longer than other hints: the user has to understand why nothing was sent.
 export const CONNECTION_CODE_HINT_MS = 2200;
-
 
 /** The link and the mode as they were when the picker that made the pick was made. */
 export interface PickMoment {

@@ -18,7 +18,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const RING: FoundItem = { name: 'Gold Ring', sku: 'SKU-7', purity: '22K', grossWeight: 12.5, status: 'in_stock', shelf: 'B2' };
+const RING: FoundItem = {
+  name: 'Gold Ring',
+  sku: 'SKU-7',
+  purity: '22K',
+  grossWeight: 12.5,
+  status: 'in_stock',
+  shelf: 'B2',
+};
 
 /** Adds items for the tags and gives each the state listed beside it. */
 function withItems(states: ItemState[]) {
@@ -62,14 +69,17 @@ describe('adding a scanned tag', () => {
     expect(session.add('TAG-1', details).details).toEqual(expected);
   });
 
-  test.each(['tag-1', 'TAG-1', 'Tag-1'])('a tag already in the session as TAG-1 (%s) gives the existing item and notifies nobody', (again) => {
-    const first = session.add('TAG-1');
-    const list = session.items();
-    notified.mockClear();
-    expect(session.add(again, { name: 'other' })).toBe(first);
-    expect(session.items()).toBe(list);
-    expect(notified).not.toHaveBeenCalled();
-  });
+  test.each(['tag-1', 'TAG-1', 'Tag-1'])(
+    'a tag already in the session as TAG-1 (%s) gives the existing item and notifies nobody',
+    (again) => {
+      const first = session.add('TAG-1');
+      const list = session.items();
+      notified.mockClear();
+      expect(session.add(again, { name: 'other' })).toBe(first);
+      expect(session.items()).toBe(list);
+      expect(notified).not.toHaveBeenCalled();
+    },
+  );
 
   test('numbers follow the place in the list', () => {
     withItems(['draft', 'draft', 'draft']);
@@ -157,19 +167,22 @@ describe('changing an item', () => {
     ${'saving'}  | ${'saving'}
     ${'changed'} | ${'changed'}
     ${'found'}   | ${'found'}
-  `('setDetails on a "$before" item merges the fields, clears the error and leaves it "$after"', ({ before, after }) => {
-    const [key] = withItems([before]);
-    session.setDetails(key, { name: 'Ring' });
-    session.patch(key, { error: 'Save failed' });
-    notified.mockClear();
+  `(
+    'setDetails on a "$before" item merges the fields, clears the error and leaves it "$after"',
+    ({ before, after }) => {
+      const [key] = withItems([before]);
+      session.setDetails(key, { name: 'Ring' });
+      session.patch(key, { error: 'Save failed' });
+      notified.mockClear();
 
-    session.setDetails(key, { grossWeight: '12.5' });
-    const item = session.get(key);
-    expect(item?.details).toEqual({ metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '12.5' });
-    expect(item?.state).toBe(after);
-    expect(item && 'error' in item).toBe(false);
-    expect(notified).toHaveBeenCalledTimes(1);
-  });
+      session.setDetails(key, { grossWeight: '12.5' });
+      const item = session.get(key);
+      expect(item?.details).toEqual({ metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '12.5' });
+      expect(item?.state).toBe(after);
+      expect(item && 'error' in item).toBe(false);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test.each([
     ['patch', (s: ScanSession) => s.patch('missing', { state: 'saved' })],

@@ -135,9 +135,7 @@ export function createScanSession(): ScanSession {
   }
 
   function patch(key: string, fields: ItemPatch): void {
-    replace(key, (item) =>
-      withoutUndefined({ ...item, ...fields, key: item.key, number: item.number, tag: item.tag }),
-    );
+    replace(key, (item) => withoutUndefined({ ...item, ...fields, key: item.key, number: item.number, tag: item.tag }));
   }
 
   return {

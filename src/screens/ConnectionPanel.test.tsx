@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 
 import { createTestPlatform } from '../../test/kit';
-import { MobileSocketService, type LinkPhase } from '../link';
 import { startRig, type Rig } from '../../test/screenRig';
+import { MobileSocketService, type LinkPhase } from '../link';
 import { colors, LinkProvider } from '../ui';
 import { ConnectionModal } from './ConnectionModal';
 import { ConnectionPanel } from './ConnectionPanel';
@@ -40,13 +40,55 @@ describe('the status line', () => {
   // [case, link state, line shown (null for none), card ground, Disconnect shown, find button busy]
   test.each<[string, LinkState, string | null, string | null, boolean, boolean]>([
     ['idle', { phase: 'idle' }, null, null, false, false],
-    ['connected', { phase: 'connected', connected: true, desktopName: 'Front Counter' }, '✅ Connected to Front Counter', colors.successSoft, true, false],
-    ['connected to a desktop without a name', { phase: 'connected', connected: true }, '✅ Connected to Tavrino Desktop', colors.successSoft, true, false],
-    ['a search while connected still reads connected', { phase: 'searching', connected: true, desktopName: 'Front Counter' }, '✅ Connected to Front Counter', colors.successSoft, true, false],
+    [
+      'connected',
+      { phase: 'connected', connected: true, desktopName: 'Front Counter' },
+      '✅ Connected to Front Counter',
+      colors.successSoft,
+      true,
+      false,
+    ],
+    [
+      'connected to a desktop without a name',
+      { phase: 'connected', connected: true },
+      '✅ Connected to Tavrino Desktop',
+      colors.successSoft,
+      true,
+      false,
+    ],
+    [
+      'a search while connected still reads connected',
+      { phase: 'searching', connected: true, desktopName: 'Front Counter' },
+      '✅ Connected to Front Counter',
+      colors.successSoft,
+      true,
+      false,
+    ],
     ['searching', { phase: 'searching' }, 'Searching for Desktop…', colors.successSoft, false, true],
-    ['approval', { phase: 'approval', desktopName: 'Front Counter' }, 'Found Front Counter. Click Allow on the desktop.', colors.successSoft, false, true],
-    ['approval, desktop without a name', { phase: 'approval' }, 'Found Tavrino Desktop. Click Allow on the desktop.', colors.successSoft, false, true],
-    ['failed with a reason', { phase: 'failed', lastError: 'No desktop here.' }, '❌ No desktop here.', colors.dangerSoft, false, false],
+    [
+      'approval',
+      { phase: 'approval', desktopName: 'Front Counter' },
+      'Found Front Counter. Click Allow on the desktop.',
+      colors.successSoft,
+      false,
+      true,
+    ],
+    [
+      'approval, desktop without a name',
+      { phase: 'approval' },
+      'Found Tavrino Desktop. Click Allow on the desktop.',
+      colors.successSoft,
+      false,
+      true,
+    ],
+    [
+      'failed with a reason',
+      { phase: 'failed', lastError: 'No desktop here.' },
+      '❌ No desktop here.',
+      colors.dangerSoft,
+      false,
+      false,
+    ],
     ['failed without a reason', { phase: 'failed' }, null, null, false, false],
   ])('%s', (_case, state, line, ground, disconnect, busy) => {
     const link = new MobileSocketService(createTestPlatform().platform);
@@ -168,7 +210,9 @@ describe('finding the desktop automatically', () => {
     renderPanel(rig.link);
 
     fireEvent.press(findButton()!);
-    expect(await screen.findByText('Found Front Counter. Click Allow on the desktop.', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Found Front Counter. Click Allow on the desktop.', {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
     expect(busyButton()).toBeDisabled();
 
     await act(async () => {

@@ -5,7 +5,6 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, space, type, useLink, useLinkStatus } from '../ui';
-
 import { isBusy, statusLine } from './statusLine';
 
 export type ConnectionTab = 'wifi' | 'usb' | 'bluetooth';
@@ -191,7 +190,11 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
     >
-      {busy ? <ActivityIndicator color={colors.onColor} size="small" /> : <Ionicons name="search" size={18} color={colors.onColor} />}
+      {busy ? (
+        <ActivityIndicator color={colors.onColor} size="small" />
+      ) : (
+        <Ionicons name="search" size={18} color={colors.onColor} />
+      )}
       <Text style={styles.findLabel}>{label}</Text>
     </Pressable>
   );

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { camera, detect, GRANTED, startRig, type Rig } from '../../test/screenRig';
 import { connectionLink } from '../../tools/desktop-sim';
 import { MobileSocketService } from '../link';
 import { cameraPermission, haptics } from '../platform';
-import { camera, detect, GRANTED, startRig, type Rig } from '../../test/screenRig';
 import { LinkProvider } from '../ui';
 import { ConnectionScanScreen } from './ConnectionScanScreen';
 
@@ -134,7 +134,12 @@ describe('pairing with the desktop', () => {
     expect(haptics.warning).not.toHaveBeenCalled();
     expect(screen.getByText(READING)).toBeOnTheScreen();
     // The scanned code stays as the link's configuration; nothing is saved.
-    expect(rig.link.getConfig()).toMatchObject({ type: 'wifi', host: '192.168.2.1', hosts: ['192.168.2.1'], token: 'tok-9' });
+    expect(rig.link.getConfig()).toMatchObject({
+      type: 'wifi',
+      host: '192.168.2.1',
+      hosts: ['192.168.2.1'],
+      token: 'tok-9',
+    });
     expect(rig.kit.secrets.get('tavrino.token')).toBeUndefined();
 
     detect('GOLD-RING-18K');
@@ -219,18 +224,22 @@ describe('the camera permission', () => {
   test.each([
     ['cannot be read', 'get'],
     ['cannot be asked', 'request'],
-  ] as const)('a permission that %s counts as refused: the permission face, not a black frame', async (_name, failing) => {
-    rig = await startRig();
-    if (failing === 'get') jest.mocked(cameraPermission.get).mockRejectedValueOnce(new Error('no permission service'));
-    else {
-      jest.mocked(cameraPermission.get).mockResolvedValueOnce({ status: 'undetermined', canAskAgain: true });
-      jest.mocked(cameraPermission.request).mockRejectedValueOnce(new Error('no permission service'));
-    }
-    await renderScreen(rig.link);
+  ] as const)(
+    'a permission that %s counts as refused: the permission face, not a black frame',
+    async (_name, failing) => {
+      rig = await startRig();
+      if (failing === 'get')
+        jest.mocked(cameraPermission.get).mockRejectedValueOnce(new Error('no permission service'));
+      else {
+        jest.mocked(cameraPermission.get).mockResolvedValueOnce({ status: 'undetermined', canAskAgain: true });
+        jest.mocked(cameraPermission.request).mockRejectedValueOnce(new Error('no permission service'));
+      }
+      await renderScreen(rig.link);
 
-    expect(await screen.findByText('Camera Access Required')).toBeOnTheScreen();
-    expect(camera.props).toBeNull();
-  });
+      expect(await screen.findByText('Camera Access Required')).toBeOnTheScreen();
+      expect(camera.props).toBeNull();
+    },
+  );
 
   test('an answer that repeats the same refusal does not ask again', async () => {
     rig = await startRig();

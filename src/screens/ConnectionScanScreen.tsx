@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ScanPicker, type BarcodeDetection } from '../camera';
 import { parsePairingQrCode, UNKNOWN_CONTEXT } from '../link';
 import { haptics, type CameraSymbology } from '../platform';
-import { ScanPicker, type BarcodeDetection } from '../camera';
 import {
   CameraPermissionCard,
   colors,
@@ -92,7 +92,11 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   return (
     <View style={styles.screen}>
       {refused ? (
-        <CameraPermissionCard text="The camera is needed to scan the desktop's QR code." onGrant={askForCamera} onBack={onClose} />
+        <CameraPermissionCard
+          text="The camera is needed to scan the desktop's QR code."
+          onGrant={askForCamera}
+          onBack={onClose}
+        />
       ) : (
         <ScannerOverlay
           context={UNKNOWN_CONTEXT}

@@ -2,9 +2,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GlassCard } from './GlassCard';
-import { colors } from './theme';
 import { CAMERA_REQUIRED_TITLE, GRANT_CAMERA_LABEL } from './texts';
-
+import { colors } from './theme';
 
 export interface CameraPermissionCardProps {
   /** Why this screen needs the camera. */
@@ -22,7 +21,12 @@ export function CameraPermissionCard({ text, onGrant, onBack }: CameraPermission
           {CAMERA_REQUIRED_TITLE}
         </Text>
         <Text style={styles.text}>{text}</Text>
-        <Pressable style={styles.grant} onPress={onGrant} accessibilityRole="button" accessibilityLabel={GRANT_CAMERA_LABEL}>
+        <Pressable
+          style={styles.grant}
+          onPress={onGrant}
+          accessibilityRole="button"
+          accessibilityLabel={GRANT_CAMERA_LABEL}
+        >
           <Text style={styles.grantLabel}>{GRANT_CAMERA_LABEL}</Text>
         </Pressable>
         {onBack ? (

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { type Choice, ChoiceSheet, colors } from './index';
+import { ChoiceSheet, colors, type Choice } from './index';
 
 const keepAndDiscard: Choice[] = [
   { id: 'keep', label: 'Keep editing' },
@@ -163,9 +163,7 @@ describe('what a tap reports', () => {
   test('the owner hides the sheet by passing no choices', () => {
     const { rerender } = renderSheet(keepAndDiscard);
 
-    rerender(
-      <ChoiceSheet title="Unsaved work on the desktop" message="" onChoose={jest.fn()} onCancel={jest.fn()} />,
-    );
+    rerender(<ChoiceSheet title="Unsaved work on the desktop" message="" onChoose={jest.fn()} onCancel={jest.fn()} />);
 
     expect(screen.queryByRole('button')).toBeNull();
   });

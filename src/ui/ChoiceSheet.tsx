@@ -3,8 +3,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withAlpha } from './alpha';
 import { Glass } from './Glass';
-import { colors, radius, shadow, space, type } from './theme';
 import { STAY_HERE_LABEL } from './texts';
+import { colors, radius, shadow, space, type } from './theme';
 
 /** One option of a choice sheet. */
 export interface Choice {

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { DesktopMode } from '../link';
-import { colors } from './theme';
 import type { ShownMode } from './overlayTexts';
+import { colors } from './theme';
 
 const INNER_MARGIN = 5;
 const SLIDE = { friction: 8, tension: 70 };
@@ -58,7 +58,12 @@ export function ModeDock({ mode, enabled, dimmed, onSelectMode }: ModeDockProps)
   const onLayout = (event: LayoutChangeEvent) => setDockWidth(event.nativeEvent.layout.width);
 
   return (
-    <View style={[styles.dock, dimmed && styles.dimmed]} onLayout={onLayout} accessibilityRole="tablist" testID="mode-dock">
+    <View
+      style={[styles.dock, dimmed && styles.dimmed]}
+      onLayout={onLayout}
+      accessibilityRole="tablist"
+      testID="mode-dock"
+    >
       {highlightWidth > 0 ? (
         <Animated.View
           pointerEvents="none"

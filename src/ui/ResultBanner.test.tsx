@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { type BannerResult, ResultBanner } from './index';
+import { ResultBanner, type BannerResult } from './index';
 
 // Icons wait for their font before they draw; here it counts as loaded, as it is once the app has started.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -3,8 +3,8 @@ import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { withAlpha } from './alpha';
-import { colors, space } from './theme';
 import { INVALID_HEADING } from './texts';
+import { colors, space } from './theme';
 
 /** The three fields of a request's outcome that the banner reads; any further fields are ignored. */
 export interface BannerResult {
@@ -23,7 +23,6 @@ export interface ResultBannerProps {
 export const BANNER_SUCCESS_MS = 3000;
 // Failures stay longer: the user has to read what went wrong before scanning again.
 export const BANNER_FAILURE_MS = 5000;
-
 
 export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
   const expire = useEffectEvent(() => onDismiss());

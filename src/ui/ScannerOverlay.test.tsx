@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
+import { camera } from '../../test/screenRig';
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
-import { camera } from '../../test/screenRig';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
 import { ScannerOverlay, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
@@ -17,9 +17,21 @@ const BILLING: DesktopContext = {
   hint: 'Bill #42 is open',
   attachTarget: null,
 };
-const REGISTRY: DesktopContext = { ...BILLING, page: 'inventory', mode: 'registry', label: 'Inventory', hint: 'Inventory is open' };
+const REGISTRY: DesktopContext = {
+  ...BILLING,
+  page: 'inventory',
+  mode: 'registry',
+  label: 'Inventory',
+  hint: 'Inventory is open',
+};
 const ATTACHING: DesktopContext = { ...REGISTRY, attachTarget: { name: 'Gold ring R-12' } };
-const IDLE: DesktopContext = { ...BILLING, page: 'reports', mode: 'idle', label: 'Reports', hint: 'Open a scanning page' };
+const IDLE: DesktopContext = {
+  ...BILLING,
+  page: 'reports',
+  mode: 'idle',
+  label: 'Reports',
+  hint: 'Open a scanning page',
+};
 const ODD_MODE: DesktopContext = { ...IDLE, mode: 'stock-take', label: 'Stock take', hint: 'Counting stock' };
 
 function renderOverlay(props: Partial<ScannerOverlayProps> = {}) {
@@ -49,10 +61,24 @@ describe('what the header and the frame say', () => {
     ['not connected, desktop in billing', false, BILLING, undefined, 'Tavrino Scanner', BILLING.hint],
     ['billing', true, BILLING, undefined, 'Create Bill', 'Scan jewelry tag to add item'],
     ['registry', true, REGISTRY, undefined, 'Tag Registration', 'Scan a new tag to add it to inventory'],
-    ['registry with an attach target', true, ATTACHING, undefined, 'Tag Registration', 'Scan the new tag for Gold ring R-12'],
+    [
+      'registry with an attach target',
+      true,
+      ATTACHING,
+      undefined,
+      'Tag Registration',
+      'Scan the new tag for Gold ring R-12',
+    ],
     ['idle page', true, IDLE, undefined, 'Reports', IDLE.hint],
     ['a mode the phone does not know', true, ODD_MODE, undefined, 'Stock take', ODD_MODE.hint],
-    ['switching billing → registry', true, BILLING, 'registry', 'Tag Registration', 'Scan a new tag to add it to inventory'],
+    [
+      'switching billing → registry',
+      true,
+      BILLING,
+      'registry',
+      'Tag Registration',
+      'Scan a new tag to add it to inventory',
+    ],
     ['switching registry → billing', true, REGISTRY, 'billing', 'Create Bill', 'Scan jewelry tag to add item'],
     ['switching to idle', true, BILLING, 'idle', 'Instant Billing', BILLING.hint],
   ])('%s', (_case, isConnected, context, switching, title, subtitle) => {
@@ -121,7 +147,7 @@ describe('the header button', () => {
 describe('the camera', () => {
   test.each<[string, readonly CameraSymbology[] | undefined, readonly CameraSymbology[]]>([
     ['by default all ten symbologies', undefined, DEFAULT_SYMBOLOGIES],
-    ['the owner\'s list alone', ['qr'], ['qr']],
+    ["the owner's list alone", ['qr'], ['qr']],
   ])('reads %s', (_case, barcodeTypes, expected) => {
     renderOverlay({ barcodeTypes });
 
@@ -130,7 +156,16 @@ describe('the camera', () => {
 
   test('the default list, in order', () => {
     expect(DEFAULT_SYMBOLOGIES).toEqual([
-      'qr', 'code128', 'code39', 'code93', 'ean13', 'ean8', 'upc_a', 'upc_e', 'datamatrix', 'pdf417',
+      'qr',
+      'code128',
+      'code39',
+      'code93',
+      'ean13',
+      'ean8',
+      'upc_a',
+      'upc_e',
+      'datamatrix',
+      'pdf417',
     ]);
   });
 
@@ -138,7 +173,12 @@ describe('the camera', () => {
     const onBarcodeScanned = jest.fn();
     const onCameraLayout = jest.fn();
     renderOverlay({ onBarcodeScanned, onCameraLayout });
-    const detection = { data: 'TAG-1|18K', type: 'code128', cornerPoints: [{ x: 1, y: 2 }], bounds: { origin: { x: 1, y: 2 } } };
+    const detection = {
+      data: 'TAG-1|18K',
+      type: 'code128',
+      cornerPoints: [{ x: 1, y: 2 }],
+      bounds: { origin: { x: 1, y: 2 } },
+    };
 
     act(() => {
       camera.props?.onDetection(detection);
@@ -216,7 +256,9 @@ describe('the content area', () => {
 describe('the mode dock', () => {
   const tab = (name: string) => screen.getByRole('tab', { name });
   const layOutDock = (width: number) =>
-    fireEvent(screen.getByTestId('mode-dock'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 56 } } });
+    fireEvent(screen.getByTestId('mode-dock'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 56 } },
+    });
   const highlight = () => StyleSheet.flatten(screen.getByTestId('mode-dock-highlight').props.style);
   const shift = () => highlight().transform[0].translateX;
 

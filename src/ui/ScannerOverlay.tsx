@@ -5,11 +5,10 @@ import type { ReactNode } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
-import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
 import { withAlpha } from './alpha';
-import { colors, type } from './theme';
 import { ModeDock } from './ModeDock';
 import {
   DEFAULT_SYMBOLOGIES,
@@ -19,6 +18,7 @@ import {
   overlayTitle,
   viewfinderSize,
 } from './overlayTexts';
+import { colors, type } from './theme';
 
 export type HeaderAction = 'settings' | 'close';
 

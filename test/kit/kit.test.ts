@@ -194,7 +194,11 @@ describe('cancelling by the signal', () => {
   test('aborting a request that has no reply yet rejects it', async () => {
     const kit = createTestPlatform({ routes: { 'desk:8080': `127.0.0.1:${port}` } });
     const controller = new AbortController();
-    const pending = kit.platform.http.request({ method: 'GET', url: 'http://desk:8080/hang', signal: controller.signal });
+    const pending = kit.platform.http.request({
+      method: 'GET',
+      url: 'http://desk:8080/hang',
+      signal: controller.signal,
+    });
     while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     await expect(pending).rejects.toThrow('cancelled');
@@ -203,7 +207,11 @@ describe('cancelling by the signal', () => {
   test('aborting while the body is read rejects text()', async () => {
     const kit = createTestPlatform({ routes: { 'desk:8080': `127.0.0.1:${port}` } });
     const controller = new AbortController();
-    const reply = await kit.platform.http.request({ method: 'GET', url: 'http://desk:8080/stall', signal: controller.signal });
+    const reply = await kit.platform.http.request({
+      method: 'GET',
+      url: 'http://desk:8080/stall',
+      signal: controller.signal,
+    });
     expect(reply.status).toBe(200);
     const body = reply.text();
     controller.abort();
@@ -229,7 +237,11 @@ describe('addresses that never reach a peer (fake timers)', () => {
     const kit = createTestPlatform({ routes: { '192.168.2.1:8080': 'silent' } });
     const controller = new AbortController();
     let settled = false;
-    const pending = kit.platform.http.request({ method: 'GET', url: 'http://192.168.2.1:8080/ping', signal: controller.signal });
+    const pending = kit.platform.http.request({
+      method: 'GET',
+      url: 'http://192.168.2.1:8080/ping',
+      signal: controller.signal,
+    });
     pending.then(
       () => (settled = true),
       () => (settled = true),
@@ -296,14 +308,22 @@ describe('addresses that never reach a peer (fake timers)', () => {
 });
 
 describe('routes must lead to loopback', () => {
-  test.each(['10.0.0.1:8080', '192.168.2.1:8080', 'localhost:8080', '128.0.0.1:80', '127.0.0.1', '127.0.0.1:0', '127.0.0.1:65536', '127.256.0.1:80', ' 127.0.0.1:80', ''])(
-    'target %p is rejected when the kit is made and when a route is set',
-    (target) => {
-      expect(() => createTestPlatform({ routes: { 'desk:8080': target } })).toThrow('127.0.0.0/8');
-      const kit = createTestPlatform();
-      expect(() => kit.setRoute('desk:8080', target)).toThrow('127.0.0.0/8');
-    },
-  );
+  test.each([
+    '10.0.0.1:8080',
+    '192.168.2.1:8080',
+    'localhost:8080',
+    '128.0.0.1:80',
+    '127.0.0.1',
+    '127.0.0.1:0',
+    '127.0.0.1:65536',
+    '127.256.0.1:80',
+    ' 127.0.0.1:80',
+    '',
+  ])('target %p is rejected when the kit is made and when a route is set', (target) => {
+    expect(() => createTestPlatform({ routes: { 'desk:8080': target } })).toThrow('127.0.0.0/8');
+    const kit = createTestPlatform();
+    expect(() => kit.setRoute('desk:8080', target)).toThrow('127.0.0.0/8');
+  });
 
   test('any 127.0.0.0/8 port is accepted', () => {
     expect(() => createTestPlatform({ routes: { a: '127.0.0.1:1', b: '127.1.2.3:65535' } })).not.toThrow();

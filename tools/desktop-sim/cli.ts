@@ -84,7 +84,9 @@ class PairingPrompts {
       return;
     }
     if (this.inputClosed) {
-      console.log(`${clock()} no terminal to ask on: pairing #${request.id} waits until the phone gives up (use --auto-allow)`);
+      console.log(
+        `${clock()} no terminal to ask on: pairing #${request.id} waits until the phone gives up (use --auto-allow)`,
+      );
       this.next();
       return;
     }
@@ -135,7 +137,9 @@ async function main(): Promise<void> {
       onPairingRequest: (request) => prompts.ask(request),
     });
   } catch (error) {
-    console.error(`Could not listen on ${parsed.host}:${parsed.port}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Could not listen on ${parsed.host}:${parsed.port}: ${error instanceof Error ? error.message : String(error)}`,
+    );
     rl.close();
     process.exit(1);
   }

@@ -258,7 +258,12 @@ describe('the socket', () => {
 describe('billing scans', () => {
   test.each([
     ['a stocked tag', 'TAG-1', { ok: true, code: 'added', message: 'Added TAG-1 to the bill' }, ['TAG-1']],
-    ['a tag starting with UNKNOWN', 'UNKNOWN-7', { ok: false, code: 'not_found', message: 'UNKNOWN-7 is not in stock' }, []],
+    [
+      'a tag starting with UNKNOWN',
+      'UNKNOWN-7',
+      { ok: false, code: 'not_found', message: 'UNKNOWN-7 is not in stock' },
+      [],
+    ],
     ['a tag listed as unknown', 'TAG-X', { ok: false, code: 'not_found', message: 'TAG-X is not in stock' }, []],
     ['an empty tag', '', { ok: false, code: 'invalid' }, []],
   ])('answer %s', async (_label, barcode, result, bill) => {
@@ -283,7 +288,9 @@ describe('billing scans', () => {
 });
 
 describe('tag registration', () => {
-  const inventory = { 'TAG-OLD': { name: 'Gold ring', purity: '22K', grossWeight: 12.5, status: 'sold', sku: 'SKU-0042' } };
+  const inventory = {
+    'TAG-OLD': { name: 'Gold ring', purity: '22K', grossWeight: 12.5, status: 'sold', sku: 'SKU-0042' },
+  };
 
   test('a new tag is ready to register, with the starting details when the desktop has some', async () => {
     const desktop = await start({ mode: 'registry', newItemDetails: { metal: 'Gold' } });
@@ -316,10 +323,18 @@ describe('tag registration', () => {
     expect(desktop.liveRow).toEqual({ barcode: 'TAG-9', details });
     expect(desktop.unsavedWork).toBe(true);
 
-    expect(await ask(client, 'registry_save', { barcode: 'TAG-9', details })).toMatchObject({ ok: true, sku: 'SKU-1001' });
+    expect(await ask(client, 'registry_save', { barcode: 'TAG-9', details })).toMatchObject({
+      ok: true,
+      sku: 'SKU-1001',
+    });
     expect(desktop.unsavedWork).toBe(false);
     expect(desktop.liveRow).toBeNull();
-    expect(desktop.inventory['TAG-9']).toMatchObject({ name: 'Chain', purity: '18K', grossWeight: 8.25, sku: 'SKU-1001' });
+    expect(desktop.inventory['TAG-9']).toMatchObject({
+      name: 'Chain',
+      purity: '18K',
+      grossWeight: 8.25,
+      sku: 'SKU-1001',
+    });
     expect(await ask(client, 'registry_save', { barcode: 'TAG-9', details })).toMatchObject({ ok: false });
     expect(await ask(client, 'scan', { barcode: 'TAG-9' })).toMatchObject({ code: 'found', item: { sku: 'SKU-1001' } });
     expect(await ask(client, 'registry_save', { barcode: 'TAG-10', details: {} })).toMatchObject({ sku: 'SKU-1002' });
@@ -349,7 +364,10 @@ describe('switching modes from the phone', () => {
     const desktop = await start({ mode: 'billing' });
     const client = await connectPastHello(desktop);
     expect(await ask(client, 'switch_mode', { mode: 'registry' })).toMatchObject({ ok: true });
-    expect(await client.next()).toEqual({ event: 'CONTEXT', context: expect.objectContaining({ mode: 'registry', label: 'Tag Registration' }) });
+    expect(await client.next()).toEqual({
+      event: 'CONTEXT',
+      context: expect.objectContaining({ mode: 'registry', label: 'Tag Registration' }),
+    });
     expect(desktop.mode).toBe('registry');
   });
 
@@ -379,7 +397,8 @@ describe('switching modes from the phone', () => {
     expect(await ask(client, 'switch_mode', { mode: 'billing' })).toMatchObject({ code: 'needs_choice' });
 
     expect(await ask(client, 'switch_mode', { mode: 'billing', choice })).toMatchObject({ ok: true });
-    if (savedSku !== undefined) expect(await client.next()).toEqual({ event: 'ROW_SAVED', barcode: 'TAG-D', sku: savedSku });
+    if (savedSku !== undefined)
+      expect(await client.next()).toEqual({ event: 'ROW_SAVED', barcode: 'TAG-D', sku: savedSku });
     expect(await client.next()).toMatchObject({ event: 'CONTEXT', context: { mode: 'billing' } });
     expect(desktop.unsavedWork).toBe(false);
     expect(desktop.liveRow).toBeNull();
@@ -439,7 +458,10 @@ describe('changes made on the desktop', () => {
     const desktop = await start();
     const client = await connectPastHello(desktop);
     desktop.setContext({ mode: 'registry', attachTarget: { name: 'Ruby pendant' } });
-    expect(await client.next()).toEqual({ event: 'CONTEXT', context: { mode: 'registry', attachTarget: { name: 'Ruby pendant' } } });
+    expect(await client.next()).toEqual({
+      event: 'CONTEXT',
+      context: { mode: 'registry', attachTarget: { name: 'Ruby pendant' } },
+    });
     expect(desktop.mode).toBe('registry');
   });
 
@@ -530,7 +552,11 @@ describe('stopping', () => {
     const desktop = await start();
     const client = await connectPastHello(desktop);
     // Settled into values at once: both fail while the test still awaits the socket's close.
-    const outcome = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'answered', () => 'failed');
+    const outcome = (promise: Promise<unknown>): Promise<string> =>
+      promise.then(
+        () => 'answered',
+        () => 'failed',
+      );
     const pairing = outcome(postJson(`${desktop.url}/api/pair`, pairBody));
     await desktop.waitForPairing();
     desktop.dropReplies(true);

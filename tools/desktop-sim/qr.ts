@@ -1,7 +1,6 @@
 // The connection code the desktop shows: a "tavrino://" link naming its addresses, port and a token.
 
 import { networkInterfaces } from 'node:os';
-
 import qrcode from 'qrcode-terminal';
 
 export function connectionLink(hosts: readonly string[], port: number, token: string): string {

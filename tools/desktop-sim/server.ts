@@ -106,7 +106,12 @@ export function createSimServer(core: SimCore): SimServer {
       if ('failed' in read && read.failed === 'aborted') return;
       if ('failed' in read) {
         core.log(`http ${method} ${target} → 413 body too large`);
-        sendJson(res, 413, { ok: false, code: 'too_large', message: 'The request is too large.' }, { Connection: 'close' });
+        sendJson(
+          res,
+          413,
+          { ok: false, code: 'too_large', message: 'The request is too large.' },
+          { Connection: 'close' },
+        );
         return;
       }
       body = read.text === '' ? undefined : (parseJson(read.text) ?? read.text);
@@ -139,7 +144,8 @@ export function createSimServer(core: SimCore): SimServer {
       sendJson(res, 400, { ok: false, message: 'The pairing request did not name the phone.' });
       return;
     }
-    const deviceName = typeof body.deviceName === 'string' && body.deviceName !== '' ? body.deviceName : 'Unknown phone';
+    const deviceName =
+      typeof body.deviceName === 'string' && body.deviceName !== '' ? body.deviceName : 'Unknown phone';
     core.log(`http POST ${target} pairing asked by ${brief(deviceName, 60)} (${brief(body.deviceId, 60)})`);
     const withdraw = core.pairing.arrive(body.deviceId, deviceName, (reply: PairReply) =>
       sendJson(res, reply.status, reply.body),
@@ -153,7 +159,11 @@ export function createSimServer(core: SimCore): SimServer {
   function request(target: string, token: string | null, body: unknown, res: ServerResponse): void {
     if (!core.tokenAccepted(token)) {
       core.log(`http POST ${target} → 401 bad token`);
-      sendJson(res, 401, { ok: false, code: 'bad_token', message: 'This phone is not paired with the desktop. Pair it again.' });
+      sendJson(res, 401, {
+        ok: false,
+        code: 'bad_token',
+        message: 'This phone is not paired with the desktop. Pair it again.',
+      });
       return;
     }
     if (!isObject(body) || typeof body.action !== 'string') {
@@ -262,22 +272,40 @@ export function createSimServer(core: SimCore): SimServer {
   const server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       core.log(`http internal error: ${error instanceof Error ? error.message : String(error)}`);
-      sendJson(res, 500, { ok: false, code: 'internal_error', message: 'The desktop simulator failed on that request.' });
+      sendJson(res, 500, {
+        ok: false,
+        code: 'internal_error',
+        message: 'The desktop simulator failed on that request.',
+      });
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://desktop');
     const target = logTarget(url);
-    core.record({ kind: 'http', method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), body: undefined });
+    core.record({
+      kind: 'http',
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body: undefined,
+    });
     if (url.pathname !== '/ws') {
       core.log(`ws upgrade ${target} → 404`);
-      refuseUpgrade(socket, 404, 'Not Found', { ok: false, code: 'not_found', message: 'There is nothing at this address.' });
+      refuseUpgrade(socket, 404, 'Not Found', {
+        ok: false,
+        code: 'not_found',
+        message: 'There is nothing at this address.',
+      });
       return;
     }
     if (!core.tokenAccepted(url.searchParams.get('token'))) {
       core.log(`ws upgrade ${target} → 401 bad token`);
-      refuseUpgrade(socket, 401, 'Unauthorized', { ok: false, code: 'bad_token', message: 'This phone is not paired with the desktop.' });
+      refuseUpgrade(socket, 401, 'Unauthorized', {
+        ok: false,
+        code: 'bad_token',
+        message: 'This phone is not paired with the desktop.',
+      });
       return;
     }
     wss.handleUpgrade(req, socket, head, opened);

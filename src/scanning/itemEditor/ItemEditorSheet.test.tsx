@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keyboard, type KeyboardShown } from '../../platform';
 import { colors } from '../../ui';
-import { ItemEditorSheet } from './ItemEditorSheet';
 import type { ItemDetails, SessionItem } from '../session';
+import { ItemEditorSheet } from './ItemEditorSheet';
 
 // The Jest window is 1334 high.
 const WINDOW_HEIGHT = 1334;
@@ -141,7 +141,7 @@ describe('what the user types goes to the owner', () => {
 });
 
 describe('NET WT and FINE WT', () => {
-  test('follow the details as the owner hands them in, the desktop\'s changes included', () => {
+  test("follow the details as the owner hands them in, the desktop's changes included", () => {
     const { rerender } = renderSheet(draft({ details: { grossWeight: '12.5', stoneWeight: '2.5', purity: '22K' } }));
 
     expect(screen.getByTestId('net-weight')).toHaveTextContent('10.000 g');
@@ -183,12 +183,12 @@ describe('the metal, purity and subcategory chips', () => {
   );
 
   test.each`
-    shown                                | tapped      | sent
-    ${{ metal: 'Gold', purity: '18K' }}  | ${'Gold'}   | ${{ metal: 'Gold', purity: '22K' }}
-    ${{ metal: 'Gold', purity: '18K' }}  | ${'Silver'} | ${{ metal: 'Silver', purity: '925' }}
-    ${{ metal: 'Silver', purity: '999' }} | ${'Gold'}  | ${{ metal: 'Gold', purity: '22K' }}
-    ${{ metal: 'Gold', purity: '22K' }}  | ${'18K'}    | ${{ purity: '18K' }}
-    ${{}}                                | ${'Chain'}  | ${{ subcategory: 'Chain' }}
+    shown                                 | tapped      | sent
+    ${{ metal: 'Gold', purity: '18K' }}   | ${'Gold'}   | ${{ metal: 'Gold', purity: '22K' }}
+    ${{ metal: 'Gold', purity: '18K' }}   | ${'Silver'} | ${{ metal: 'Silver', purity: '925' }}
+    ${{ metal: 'Silver', purity: '999' }} | ${'Gold'}   | ${{ metal: 'Gold', purity: '22K' }}
+    ${{ metal: 'Gold', purity: '22K' }}   | ${'18K'}    | ${{ purity: '18K' }}
+    ${{}}                                 | ${'Chain'}  | ${{ subcategory: 'Chain' }}
   `('tapping $tapped over $shown sends $sent', ({ shown, tapped, sent }) => {
     const { onChange } = renderSheet(draft({ details: shown }));
 
@@ -217,12 +217,12 @@ describe('the metal, purity and subcategory chips', () => {
 
 describe('saving', () => {
   test.each`
-    details                                      | message
-    ${{ grossWeight: '5' }}                      | ${'Item name is required.'}
-    ${{ name: '   ', grossWeight: '5' }}         | ${'Item name is required.'}
-    ${{ name: 'Ring' }}                          | ${'Gross weight is required.'}
-    ${{ name: 'Ring', grossWeight: '0.000' }}    | ${'Gross weight is required.'}
-    ${{ name: 'Ring', grossWeight: '.' }}        | ${'Gross weight is required.'}
+    details                                   | message
+    ${{ grossWeight: '5' }}                   | ${'Item name is required.'}
+    ${{ name: '   ', grossWeight: '5' }}      | ${'Item name is required.'}
+    ${{ name: 'Ring' }}                       | ${'Gross weight is required.'}
+    ${{ name: 'Ring', grossWeight: '0.000' }} | ${'Gross weight is required.'}
+    ${{ name: 'Ring', grossWeight: '.' }}     | ${'Gross weight is required.'}
   `('with $details the sheet says "$message" and does not save', ({ details, message }) => {
     const { onSave } = renderSheet(draft({ details }));
 
@@ -258,7 +258,7 @@ describe('saving', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed save shows the item\'s error above an enabled button, and a failed check takes its place', () => {
+  test("a failed save shows the item's error above an enabled button, and a failed check takes its place", () => {
     const { onSave } = renderSheet(draft({ details: { name: 'Ring' }, error: 'The desktop is busy.' }));
 
     expect(screen.getByTestId('item-editor-error')).toHaveTextContent('The desktop is busy.');
@@ -279,15 +279,15 @@ describe('saving', () => {
   });
 });
 
-describe('the header and the save button follow the item\'s state', () => {
+describe("the header and the save button follow the item's state", () => {
   const valid: ItemDetails = { name: 'Ring', grossWeight: '3' };
 
   test.each`
-    state        | subtitle                                | button           | enabled
-    ${'draft'}   | ${'New tag — synced with the desktop'}  | ${'Save item'}   | ${true}
-    ${'saving'}  | ${'New tag — synced with the desktop'}  | ${'Saving'}      | ${false}
-    ${'saved'}   | ${'Saved to inventory'}                 | ${'Saved'}       | ${false}
-    ${'changed'} | ${'Changes not saved yet'}              | ${'Update item'} | ${true}
+    state        | subtitle                               | button           | enabled
+    ${'draft'}   | ${'New tag — synced with the desktop'} | ${'Save item'}   | ${true}
+    ${'saving'}  | ${'New tag — synced with the desktop'} | ${'Saving'}      | ${false}
+    ${'saved'}   | ${'Saved to inventory'}                | ${'Saved'}       | ${false}
+    ${'changed'} | ${'Changes not saved yet'}             | ${'Update item'} | ${true}
   `('$state: "$subtitle", button "$button"', ({ state, subtitle, button, enabled }) => {
     const { onSave } = renderSheet(draft({ state, details: valid }));
 
@@ -467,14 +467,17 @@ describe('with the keyboard up', () => {
   });
 
   test('an owner area that ends above the keyboard is not covered', () => {
-    renderSheet(draft(), ownerArea((onMeasured) => onMeasured(0, 0, 360, 900)));
+    renderSheet(
+      draft(),
+      ownerArea((onMeasured) => onMeasured(0, 0, 360, 900)),
+    );
 
     keyboardShows(1034);
 
     expect(styleOf('item-editor-sheet')).toMatchObject({ bottom: 0 });
   });
 
-  test('without the owner area to measure, the keyboard\'s height counts', () => {
+  test("without the owner area to measure, the keyboard's height counts", () => {
     renderSheet(draft(), { current: null });
 
     keyboardShows(1100, 280);
@@ -484,7 +487,10 @@ describe('with the keyboard up', () => {
 
   test('a measurement that completes after the keyboard went down leaves the sheet on the bottom', () => {
     const pending: (() => void)[] = [];
-    renderSheet(draft(), ownerArea((onMeasured) => pending.push(() => onMeasured(0, 0, 360, WINDOW_HEIGHT))));
+    renderSheet(
+      draft(),
+      ownerArea((onMeasured) => pending.push(() => onMeasured(0, 0, 360, WINDOW_HEIGHT))),
+    );
 
     keyboardShows(1034);
     keyboardHides();

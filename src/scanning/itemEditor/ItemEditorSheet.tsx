@@ -3,21 +3,31 @@
 // field never shows keystrokes that its filter drops.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboard } from '../../platform';
-import { Glass, colors, radius, shadow, space, type, withAlpha } from '../../ui';
+import { colors, Glass, radius, shadow, space, type, withAlpha } from '../../ui';
 import { checkBeforeSave } from '../itemChecks';
 import {
+  chooseMetal,
   FIELD_FILTERS,
   HUID_LENGTH,
   METALS,
-  SUBCATEGORIES,
-  chooseMetal,
   purityChoices,
   shownMetal,
   shownPurity,
+  SUBCATEGORIES,
   type TextField,
 } from '../itemFields';
 import { useKeyboardOverlap } from '../KeyboardOverlap';
@@ -177,9 +187,16 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
               <Text style={type.title} accessibilityRole="header">
                 {`Item ${item.number}`}
               </Text>
-              <Text style={[type.subhead, styles.subtitle]}>{EDITOR_SUBTITLES[item.state] ?? EDITOR_TEXTS.newTagSubtitle}</Text>
+              <Text style={[type.subhead, styles.subtitle]}>
+                {EDITOR_SUBTITLES[item.state] ?? EDITOR_TEXTS.newTagSubtitle}
+              </Text>
             </View>
-            <Pressable style={styles.closeButton} onPress={close} accessibilityRole="button" accessibilityLabel={EDITOR_TEXTS.close}>
+            <Pressable
+              style={styles.closeButton}
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel={EDITOR_TEXTS.close}
+            >
               <Ionicons name="close" size={18} color={colors.textSecondary} />
             </Pressable>
           </View>
@@ -231,7 +248,11 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                 </View>
               </FieldBlock>
 
-              <FieldBlock label={EDITOR_TEXTS.subcategoryLabel} blockRef={blocks.subcategory} testID="field-subcategory">
+              <FieldBlock
+                label={EDITOR_TEXTS.subcategoryLabel}
+                blockRef={blocks.subcategory}
+                testID="field-subcategory"
+              >
                 <FieldInput
                   {...fieldProps}
                   field="subcategory"
