@@ -18,3 +18,11 @@ export { prepareCamera } from './zxing';
 
 /** The app's real outside world, as the link sees it. */
 export const platform: Platform = { http, sockets, files, secrets, network, device, log };
+export { appInfo } from './appInfo';
+export type { AppInfo } from './appInfo';
+export { problemLog } from './appProblemLog';
+export { createProblemLog, describeError, logWithProblems, redact } from './problemLog';
+export type { ProblemEntry, ProblemLog } from './problemLog';
+export { restartApp } from './restart';
+export { share } from './share';
+export type { ShareOutcome, Sharing } from './share';
