@@ -1,4 +1,4 @@
-import { checkNativeVersions, satisfies } from './nativeVersions';
+import { ALLOWED_OFF_SDK, checkNativeVersions, satisfies } from './nativeVersions';
 
 describe('version ranges of the SDK list', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('version ranges of the SDK list', () => {
 
 describe('checking the installed packages', () => {
   const sdk = { 'expo-camera': '~56.0.8', 'expo-splash-screen': '~56.0.16', react: '19.2.3', 'expo-maps': '~56.0.7' };
-  const allowed = { 'expo-splash-screen': { version: '56.0.15', reason: 'not served' } };
+  const allowed: typeof ALLOWED_OFF_SDK = { 'expo-splash-screen': { version: '56.0.15', reason: 'not served' } };
   const failures = (installed: Record<string, string>, allow = allowed) =>
     checkNativeVersions(sdk, installed, allow)
       .filter((finding) => !finding.ok)
