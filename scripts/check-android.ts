@@ -36,7 +36,8 @@ interface ExpoConfigFile {
     plugins?: (string | [string, Record<string, unknown>])[];
   };
 }
-const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as ExpoConfigFile;
+// app.json and the pictures it names are read from the project that was prebuilt.
+const appJson = JSON.parse(readFileSync(join(project, 'app.json'), 'utf8')) as ExpoConfigFile;
 const expo = appJson.expo;
 
 const findings: Finding[] = [];
@@ -87,9 +88,18 @@ function checkSources(): void {
     stale.length === 0 ? `${BRAND_ASSETS.length} pictures` : `stale: ${stale.map((asset) => asset.png).join(', ')}`,
   );
   const ours = new Set(BRAND_ASSETS.map((asset) => asset.png));
-  const named = [expo.icon, expo.android?.adaptiveIcon?.foregroundImage, expo.android?.adaptiveIcon?.monochromeImage, splashOptions().image];
-  const foreign = named.filter((path) => typeof path !== 'string' || !ours.has(path.replace(/^\.\//, '')));
-  add('app.json names only the rendered pictures', foreign.length === 0, foreign.length === 0 ? 'icon, adaptive icon, splash' : `not ours: ${foreign.join(', ')}`);
+  const named = {
+    icon: expo.icon,
+    'adaptive foreground': expo.android?.adaptiveIcon?.foregroundImage,
+    'adaptive monochrome': expo.android?.adaptiveIcon?.monochromeImage,
+    splash: splashOptions().image,
+  };
+  const foreign = Object.entries(named).filter(([, path]) => typeof path !== 'string' || !ours.has(path.replace(/^\.\//, '')));
+  add(
+    'app.json names only the rendered pictures',
+    foreign.length === 0,
+    foreign.length === 0 ? Object.keys(named).join(', ') : `not ours: ${foreign.map(([name, path]) => `${name} ${path ?? '(none)'}`).join(', ')}`,
+  );
 }
 
 function splashOptions(): { image?: string; imageWidth?: number; backgroundColor?: string } {
@@ -101,25 +111,27 @@ const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as con
 
 function checkPictures(): void {
   const templateHashes = new Set(walk(templateRes).map((path) => sha(readFileSync(path))));
-  const source = (path: string | undefined) => readFileSync(join(ROOT, path ?? ''));
+  const source = (path: string | undefined) => (path && existsSync(join(project, path)) ? readFileSync(join(project, path)) : null);
   const splashWidth = splashOptions().imageWidth ?? 100;
-  const expected: { file: string; dp: number; source: Buffer; layout: Layout }[] = [];
+  const sources = {
+    icon: source(expo.icon),
+    foreground: source(expo.android?.adaptiveIcon?.foregroundImage),
+    monochrome: source(expo.android?.adaptiveIcon?.monochromeImage),
+    splash: source(splashOptions().image),
+  };
+  const problems = Object.entries(sources)
+    .filter(([, bytes]) => bytes === null)
+    .map(([name]) => `app.json names no ${name} picture`);
+  const expected: { file: string; dp: number; source: Buffer | null; layout: Layout }[] = [];
   for (const density of Object.keys(DENSITIES) as (keyof typeof DENSITIES)[]) {
-    const icon = source(expo.icon);
     expected.push(
-      { file: `mipmap-${density}/ic_launcher.webp`, dp: 48, source: icon, layout: { kind: 'fill' } },
-      { file: `mipmap-${density}/ic_launcher_round.webp`, dp: 48, source: icon, layout: { kind: 'circle' } },
-      { file: `mipmap-${density}/ic_launcher_foreground.webp`, dp: 108, source: source(expo.android?.adaptiveIcon?.foregroundImage), layout: { kind: 'fill' } },
-      { file: `mipmap-${density}/ic_launcher_monochrome.webp`, dp: 108, source: source(expo.android?.adaptiveIcon?.monochromeImage), layout: { kind: 'fill' } },
-      {
-        file: `drawable-${density}/splashscreen_logo.png`,
-        dp: 288,
-        source: source(splashOptions().image),
-        layout: { kind: 'centred', fraction: splashWidth / 288 },
-      },
+      { file: `mipmap-${density}/ic_launcher.webp`, dp: 48, source: sources.icon, layout: { kind: 'fill' } },
+      { file: `mipmap-${density}/ic_launcher_round.webp`, dp: 48, source: sources.icon, layout: { kind: 'circle' } },
+      { file: `mipmap-${density}/ic_launcher_foreground.webp`, dp: 108, source: sources.foreground, layout: { kind: 'fill' } },
+      { file: `mipmap-${density}/ic_launcher_monochrome.webp`, dp: 108, source: sources.monochrome, layout: { kind: 'fill' } },
+      { file: `drawable-${density}/splashscreen_logo.png`, dp: 288, source: sources.splash, layout: { kind: 'centred', fraction: splashWidth / 288 } },
     );
   }
-  const problems: string[] = [];
   let worst = 0;
   for (const item of expected) {
     const path = join(res, item.file);
@@ -139,6 +151,7 @@ function checkPictures(): void {
       problems.push(`${item.file}: ${size ? `${size.width}×${size.height}` : 'not a PNG'}, expected ${wanted}×${wanted}`);
       continue;
     }
+    if (item.source === null) continue;
     const distance = pictureDistance(bytes, wanted, item.source, item.layout);
     worst = Math.max(worst, distance);
     if (distance > PICTURE_TOLERANCE) problems.push(`${item.file}: does not look like its source (distance ${distance.toFixed(1)})`);
