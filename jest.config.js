@@ -2,7 +2,7 @@
 // components under jest-expo; `*.test.ts` runs under plain Node, where the link, the scanning logic,
 // the simulator and the simulation open real loopback sockets. scripts/check-test-projects.sh
 // proves that every test file lands in exactly one of them.
-const roots = ['src', 'test', 'tools', 'sim', 'bench', 'e2e', 'scripts'];
+const roots = ['src', 'test', 'tools', 'sim', 'bench', 'e2e', 'scripts', 'plugins'];
 const ignored = ['/node_modules/', '/dist/', '/artifacts/'];
 
 module.exports = {

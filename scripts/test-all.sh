@@ -54,6 +54,8 @@ fi
 
 check bundle-android bash scripts/loopback.sh npx expo export --platform android --output-dir dist/android
 check bundle-web bash scripts/loopback.sh npx expo export --platform web --output-dir dist/web
+check android-prebuild bash scripts/check-android.sh
+check native-versions npx tsx scripts/check-native-versions.ts
 
 check camera-coordinates bash scripts/loopback.sh npx tsx e2e/camera-check.ts
 

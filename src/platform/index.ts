@@ -1,8 +1,10 @@
+import { problemLog } from './appProblemLog';
 import { device } from './device';
 import { files } from './files';
 import { http } from './http';
 import { log } from './log';
 import { network } from './network';
+import { logWithProblems } from './problemLog';
 import { secrets } from './secrets';
 import { sockets } from './sockets';
 import type { Platform } from './types';
@@ -16,5 +18,22 @@ export { keyboard } from './keyboard';
 export { splash } from './splash';
 export { prepareCamera } from './zxing';
 
-/** The app's real outside world, as the link sees it. */
-export const platform: Platform = { http, sockets, files, secrets, network, device, log };
+export { appInfo } from './appInfo';
+export type { AppInfo } from './appInfo';
+export { problemLog } from './appProblemLog';
+export { createProblemLog, describeError, logWithProblems, redact } from './problemLog';
+export type { ProblemEntry, ProblemLog } from './problemLog';
+export { restartApp } from './restart';
+export { share } from './share';
+export type { ShareOutcome, Sharing } from './share';
+
+/** The app's real outside world, as the link sees it. Its warnings also reach the problem log. */
+export const platform: Platform = {
+  http,
+  sockets,
+  files,
+  secrets,
+  network,
+  device,
+  log: logWithProblems(log, problemLog),
+};

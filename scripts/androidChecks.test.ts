@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { XML, type AndroidConfig } from 'expo/config-plugins';
+
+import { checkManifest, mergedPermissions, PICTURE_TOLERANCE, pictureDistance } from './androidChecks';
+import { renderSvg, ROOT } from './brandAssets';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+const manifest = async (body: string) =>
+  (await XML.parseXMLAsync(
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${body}</manifest>`,
+  )) as unknown as AndroidManifest;
+
+const uses = (name: string, remove = false) =>
+  `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''}/>`;
+
+const APPLICATION = `<application android:allowBackup="false" android:usesCleartextTraffic="true">
+  <activity android:name=".MainActivity" android:screenOrientation="portrait">
+    <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>
+  </activity>
+</application>`;
+
+const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO'];
+
+// The app's manifest as prebuild writes it, and the libraries that bring in the rest.
+const appManifest = (extra = '', application = APPLICATION) =>
+  manifest(
+    [
+      uses('ACCESS_LOCAL_NETWORK'),
+      uses('CAMERA'),
+      uses('INTERNET'),
+      ...BLOCKED.map((name) => uses(name, true)),
+      extra,
+      application,
+    ].join(''),
+  );
+const libraries = () =>
+  Promise.all([
+    manifest(uses('CAMERA')),
+    manifest(uses('INTERNET') + uses('WRITE_EXTERNAL_STORAGE') + uses('READ_EXTERNAL_STORAGE')),
+    manifest(uses('VIBRATE')),
+    manifest(uses('ACCESS_WIFI_STATE') + uses('ACCESS_NETWORK_STATE')),
+  ]);
+
+const failed = (findings: { check: string; ok: boolean; detail: string }[]) =>
+  findings.filter((finding) => !finding.ok).map((finding) => `${finding.check}: ${finding.detail}`);
+
+describe('the merged manifest', () => {
+  it("holds the app's permissions and the libraries', less those the app removes", async () => {
+    const held = mergedPermissions(await appManifest(), await libraries());
+    expect([...held].sort()).toEqual(
+      ['ACCESS_LOCAL_NETWORK', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CAMERA', 'INTERNET', 'VIBRATE'].map(
+        (name) => `android.permission.${name}`,
+      ),
+    );
+    expect(failed(checkManifest(await appManifest(), await libraries()))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a permission nobody needs, from the app',
+      uses('ACCESS_FINE_LOCATION'),
+      [],
+      /not needed: android.permission.ACCESS_FINE_LOCATION/,
+    ],
+    [
+      'a permission nobody needs, from a library',
+      '',
+      [uses('READ_CONTACTS')],
+      /not needed: android.permission.READ_CONTACTS/,
+    ],
+    [
+      'a permission a library asks for on Android 6 and later',
+      '',
+      [`<uses-permission-sdk-23 android:name="android.permission.READ_PHONE_STATE"/>`],
+      /READ_PHONE_STATE/,
+    ],
+  ])('fails on %s', async (_case, appExtra, libraryExtra, message) => {
+    const extraLibraries = await Promise.all(libraryExtra.map((body) => manifest(body)));
+    const problems = failed(checkManifest(await appManifest(appExtra), [...(await libraries()), ...extraLibraries]));
+    expect(problems).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('fails when a blocked permission is merely left out instead of removed', async () => {
+    const app = await manifest(
+      [
+        uses('ACCESS_LOCAL_NETWORK'),
+        uses('CAMERA'),
+        uses('INTERNET'),
+        uses('SYSTEM_ALERT_WINDOW', true),
+        APPLICATION,
+      ].join(''),
+    );
+    const problems = failed(checkManifest(app, await libraries()));
+    // The storage permissions come back from a library, and none of the four but one is marked.
+    expect(problems).toEqual([
+      expect.stringMatching(
+        /not needed: android.permission.READ_EXTERNAL_STORAGE, android.permission.WRITE_EXTERNAL_STORAGE/,
+      ),
+      expect.stringMatching(/not removed: .*READ_EXTERNAL_STORAGE.*WRITE_EXTERNAL_STORAGE.*RECORD_AUDIO/),
+    ]);
+  });
+
+  it('fails when a needed permission is missing', async () => {
+    const withoutCamera = (await libraries()).slice(1);
+    const app = await manifest(
+      [uses('ACCESS_LOCAL_NETWORK'), uses('INTERNET'), ...BLOCKED.map((name) => uses(name, true)), APPLICATION].join(
+        '',
+      ),
+    );
+    expect(failed(checkManifest(app, withoutCamera))).toEqual([
+      expect.stringMatching(/missing: android.permission.CAMERA/),
+    ]);
+  });
+
+  it.each([
+    ['backup on', APPLICATION.replace('allowBackup="false"', 'allowBackup="true"'), /backup is off: allowBackup=true/],
+    [
+      'backup by default',
+      APPLICATION.replace('android:allowBackup="false" ', ''),
+      /backup is off: allowBackup=\(absent, so on\)/,
+    ],
+    ['no cleartext', APPLICATION.replace(' android:usesCleartextTraffic="true"', ''), /cleartext.*\(absent\)/],
+    [
+      'any orientation',
+      APPLICATION.replace(' android:screenOrientation="portrait"', ''),
+      /portrait: screenOrientation=\(absent\)/,
+    ],
+  ])('fails with %s', async (_case, application, message) => {
+    expect(failed(checkManifest(await appManifest('', application), await libraries()))).toEqual([
+      expect.stringMatching(message),
+    ]);
+  });
+});
+
+describe('telling pictures apart', () => {
+  const icon = readFileSync(join(ROOT, 'assets/icon.png'));
+
+  it("finds the app's icon in a smaller rendering of its own source, and not in another picture", () => {
+    const small = renderSvg('assets/brand/icon.svg', 48).render().asPng();
+    expect(pictureDistance(small, 48, icon, { kind: 'fill' })).toBeLessThan(PICTURE_TOLERANCE);
+    const splash = renderSvg('assets/brand/splash.svg', 48).render().asPng();
+    expect(pictureDistance(splash, 48, icon, { kind: 'fill' })).toBeGreaterThan(PICTURE_TOLERANCE * 2);
+  });
+
+  it('places a source the way the resource holds it: a circle cut, a centred logo', () => {
+    const png = renderSvg('assets/brand/icon.svg', 96).render().asPng();
+    // The full square against a circle cut of it: the corners differ.
+    expect(pictureDistance(png, 96, icon, { kind: 'circle' })).toBeGreaterThan(PICTURE_TOLERANCE);
+    expect(pictureDistance(png, 96, icon, { kind: 'centred', fraction: 0.5 })).toBeGreaterThan(PICTURE_TOLERANCE);
+  });
+});

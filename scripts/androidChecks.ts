@@ -1,0 +1,180 @@
+// What the Android build must declare and carry, as checks over the files that prebuild writes and
+// the manifests of the native libraries that Gradle merges into the app's. scripts/check-android.ts
+// runs them on a fresh prebuild.
+import { Resvg } from '@resvg/resvg-js';
+import type { AndroidConfig } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+/** Every permission the installed app holds, with what needs it. Anything else is a finding. */
+export const APP_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.CAMERA': 'reading tags and the desktop connection code',
+  'android.permission.INTERNET': 'HTTP and the WebSocket to the desktop',
+  'android.permission.ACCESS_LOCAL_NETWORK': 'reaching the desktop on the shop network',
+  'android.permission.VIBRATE': 'the scan haptics',
+  'android.permission.ACCESS_NETWORK_STATE': 'expo-network: whether the phone is on a network',
+  'android.permission.ACCESS_WIFI_STATE': "expo-network: the phone's own address for the search",
+};
+
+/** Permissions that the template or a library would bring in and the app removes at merge time. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.RECORD_AUDIO',
+] as const;
+
+export interface Finding {
+  check: string;
+  ok: boolean;
+  detail: string;
+}
+
+interface PermissionElement {
+  name: string;
+  removed: boolean;
+}
+
+function permissionElements(manifest: AndroidManifest): PermissionElement[] {
+  const root = manifest.manifest as Record<string, unknown>;
+  const elements: PermissionElement[] = [];
+  for (const tag of ['uses-permission', 'uses-permission-sdk-23']) {
+    const list = root[tag];
+    if (!Array.isArray(list)) continue;
+    for (const item of list as { $?: Record<string, string> }[]) {
+      const name = item.$?.['android:name'];
+      if (name) elements.push({ name, removed: item.$?.['tools:node'] === 'remove' });
+    }
+  }
+  return elements;
+}
+
+/**
+ * The permissions of the merged manifest: the app's own and every library's, less those the app's
+ * manifest marks `tools:node="remove"` (the app's manifest has the highest priority in the merge).
+ */
+export function mergedPermissions(app: AndroidManifest, libraries: readonly AndroidManifest[]): Set<string> {
+  const own = permissionElements(app);
+  const removed = new Set(own.filter((element) => element.removed).map((element) => element.name));
+  const all = [...own, ...libraries.flatMap(permissionElements)].filter((element) => !element.removed);
+  return new Set(all.map((element) => element.name).filter((name) => !removed.has(name)));
+}
+
+export function checkManifest(app: AndroidManifest, libraries: readonly AndroidManifest[]): Finding[] {
+  const held = mergedPermissions(app, libraries);
+  const expected = Object.keys(APP_PERMISSIONS);
+  const extra = [...held].filter((name) => !(name in APP_PERMISSIONS)).sort();
+  const missing = expected.filter((name) => !held.has(name));
+  const removedByApp = new Set(
+    permissionElements(app)
+      .filter((element) => element.removed)
+      .map((element) => element.name),
+  );
+  const notRemoved = BLOCKED_PERMISSIONS.filter((name) => !removedByApp.has(name));
+
+  const application = app.manifest.application?.[0]?.$ as Record<string, string | undefined> | undefined;
+  const launcher = app.manifest.application?.[0]?.activity?.find((activity) =>
+    activity['intent-filter']?.some((filter) =>
+      filter.category?.some((category) => category.$['android:name'] === 'android.intent.category.LAUNCHER'),
+    ),
+  );
+  const orientation = launcher?.$['android:screenOrientation'];
+
+  return [
+    {
+      check: 'permissions are exactly those the app needs',
+      ok: extra.length === 0 && missing.length === 0,
+      detail:
+        extra.length + missing.length === 0
+          ? expected.map((name) => name.replace('android.permission.', '')).join(', ')
+          : [
+              extra.length ? `not needed: ${extra.join(', ')}` : '',
+              missing.length ? `missing: ${missing.join(', ')}` : '',
+            ]
+              .filter(Boolean)
+              .join('; '),
+    },
+    {
+      check: 'blocked permissions carry tools:node="remove"',
+      ok: notRemoved.length === 0,
+      detail:
+        notRemoved.length === 0 ? BLOCKED_PERMISSIONS.length + ' removed' : `not removed: ${notRemoved.join(', ')}`,
+    },
+    {
+      check: 'cleartext traffic is declared (plain HTTP and ws:// on the shop network)',
+      ok: application?.['android:usesCleartextTraffic'] === 'true',
+      detail: `usesCleartextTraffic=${application?.['android:usesCleartextTraffic'] ?? '(absent)'}`,
+    },
+    {
+      check: 'backup is off',
+      ok: application?.['android:allowBackup'] === 'false',
+      detail: `allowBackup=${application?.['android:allowBackup'] ?? '(absent, so on)'}`,
+    },
+    {
+      check: 'the launcher activity is portrait',
+      ok: orientation === 'portrait',
+      detail: `screenOrientation=${orientation ?? '(absent)'}`,
+    },
+  ];
+}
+
+// Pictures. Prebuild resizes the app's PNGs for every density and writes them anew, so their bytes
+// never equal the sources': a resource is the app's own when, reduced to a small grid, it looks like
+// the source laid out the way prebuild lays it out, and none of them is byte for byte a template file.
+
+const GRID = 32;
+/** Largest mean difference per channel (0-255) between a resource and its source on the grid: prebuild's
+ * resizing puts the app's own pictures within 9 of their sources at 48 px, the template's sit above 60. */
+export const PICTURE_TOLERANCE = 12;
+
+function imageUri(bytes: Buffer): string {
+  const webp =
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP';
+  return `data:image/${webp ? 'webp' : 'png'};base64,${bytes.toString('base64')}`;
+}
+
+/** How a source picture sits in a resource of `size` pixels. */
+export type Layout =
+  | { kind: 'fill' }
+  | { kind: 'circle' }
+  /** Centred at `fraction` of the resource's width, as the splash logo is. */
+  | { kind: 'centred'; fraction: number };
+
+function layoutSvg(bytes: Buffer, size: number, layout: Layout): string {
+  const href = imageUri(bytes);
+  switch (layout.kind) {
+    case 'fill':
+      return `<image width="${size}" height="${size}" href="${href}"/>`;
+    case 'circle':
+      return (
+        `<clipPath id="c"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></clipPath>` +
+        `<image clip-path="url(#c)" width="${size}" height="${size}" href="${href}"/>`
+      );
+    case 'centred': {
+      const inner = size * layout.fraction;
+      const at = (size - inner) / 2;
+      return `<image x="${at}" y="${at}" width="${inner}" height="${inner}" href="${href}"/>`;
+    }
+  }
+}
+
+function grid(svgBody: string, size: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${GRID}" height="${GRID}" viewBox="0 0 ${size} ${size}">${svgBody}</svg>`;
+  return Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: GRID } }).render().pixels);
+}
+
+/** Mean difference per channel between a square resource and a source laid out in it. */
+export function pictureDistance(resource: Buffer, size: number, source: Buffer, layout: Layout): number {
+  const a = grid(layoutSvg(resource, size, { kind: 'fill' }), size);
+  const b = grid(layoutSvg(source, size, layout), size);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** Width and height of a PNG, from its header; null for anything else. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  const signature = '89504e470d0a1a0a';
+  if (bytes.length < 24 || bytes.subarray(0, 8).toString('hex') !== signature) return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}

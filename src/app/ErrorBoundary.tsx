@@ -1,0 +1,110 @@
+// Around the root screen: a render error anywhere below shows a plain screen that says what happened
+// and offers a restart, instead of a blank window that only killing the app gets out of. The error
+// and the component stack that led to it go to the problem log.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { describeError, problemLog, redact, restartApp, type ProblemLog } from '../platform';
+import { colors, radius, space, type } from '../ui';
+
+export const ERROR_SCREEN_TEXT = {
+  title: 'Something went wrong',
+  body: 'Tavrino Scanner hit a problem it could not get past. Restart the app to go on: the pairing with the desktop is kept.',
+  whatHappened: 'What happened',
+  restart: 'Restart',
+  restarting: 'Restarting…',
+} as const;
+
+/** The problem log's message for a caught render error; the log's reader searches for it. */
+export const RENDER_ERROR_PREFIX = 'Screen stopped by an error';
+
+export interface ErrorBoundaryProps {
+  children: ReactNode;
+  /** Where the error and its component stack are written; the app's problem log by default. */
+  problems?: ProblemLog;
+  /** Restarts the app; resolves false when it could not. The app's restart by default. */
+  onRestart?: () => Promise<boolean>;
+}
+
+interface ErrorBoundaryState {
+  /** What happened, as shown: the error's one-line description with any token cleared out. */
+  shown: string | null;
+  restarting: boolean;
+}
+
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  override state: ErrorBoundaryState = { shown: null, restarting: false };
+
+  static getDerivedStateFromError(error: unknown): Partial<ErrorBoundaryState> {
+    return { shown: redact(describeError(error).message), restarting: false };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const described = describeError(error);
+    const detail = [described.detail, info.componentStack ? `Component stack:${info.componentStack}` : undefined]
+      .filter((part): part is string => Boolean(part))
+      .join('\n');
+    (this.props.problems ?? problemLog).write(`${RENDER_ERROR_PREFIX}: ${described.message}`, detail || undefined);
+  }
+
+  private readonly restart = async () => {
+    if (this.state.restarting) return;
+    this.setState({ restarting: true });
+    const started = await (this.props.onRestart ?? restartApp)();
+    // Without a reload, render the screens again in place: a passing fault may not recur.
+    if (!started) this.setState({ shown: null, restarting: false });
+  };
+
+  override render(): ReactNode {
+    const { shown, restarting } = this.state;
+    if (shown === null) return this.props.children;
+    return (
+      <View style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.title} accessibilityRole="header">
+            {ERROR_SCREEN_TEXT.title}
+          </Text>
+          <Text style={styles.body}>{ERROR_SCREEN_TEXT.body}</Text>
+          <View style={styles.details}>
+            <Text style={styles.label}>{ERROR_SCREEN_TEXT.whatHappened}</Text>
+            <Text style={styles.error} selectable>
+              {shown}
+            </Text>
+          </View>
+          <Pressable
+            style={[styles.button, restarting && styles.buttonBusy]}
+            onPress={this.restart}
+            disabled={restarting}
+            accessibilityRole="button"
+            accessibilityLabel={ERROR_SCREEN_TEXT.restart}
+            accessibilityState={{ disabled: restarting, busy: restarting }}
+          >
+            <Text style={styles.buttonLabel}>
+              {restarting ? ERROR_SCREEN_TEXT.restarting : ERROR_SCREEN_TEXT.restart}
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, gap: space.lg },
+  title: { ...type.largeTitle, textAlign: 'center' },
+  body: { ...type.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
+  details: {
+    backgroundColor: colors.surface,
+    borderColor: colors.separator,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    padding: space.lg,
+    gap: space.xs,
+  },
+  label: type.caption,
+  error: { ...type.subhead, color: colors.danger },
+  button: { alignItems: 'center', paddingVertical: 14, borderRadius: radius.md, backgroundColor: colors.ink },
+  buttonBusy: { opacity: 0.6 },
+  buttonLabel: { color: colors.onColor, fontSize: 15, fontWeight: '800' },
+});

@@ -1,0 +1,5 @@
+import { files } from './files';
+import { createProblemLog, type ProblemLog } from './problemLog';
+
+/** The app's problem log, in its documents directory (the browser's storage on the web). */
+export const problemLog: ProblemLog = createProblemLog(files);
