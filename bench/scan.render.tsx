@@ -1,8 +1,8 @@
 // Run by bench/scan.screen.bench.ts under jest-expo: the scan screen drawn by the test renderer, with
 // a long registration session. Writes its figures to the file named by BENCH_FIGURES.
 import { appendFileSync } from 'node:fs';
+import { performance as clock } from 'node:perf_hooks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Profiler } from 'react';
 
 import { MobileSocketService, UNKNOWN_CONTEXT, type LinkStatus, type RequestResult } from '../src/link';
 import { ScanScreen } from '../src/scanning';
@@ -14,6 +14,10 @@ import { startDesk } from './desk';
 
 jest.mock('../src/platform', () => jest.requireActual('../test/screenRig').mockPlatform());
 jest.setTimeout(120_000);
+
+// React reads the clock for every component it draws. The test environment's clock is a mock that
+// records each call, and its ever longer record would be counted as the screen's cost.
+globalThis.performance.now = () => clock.now();
 
 const DESK = '192.168.2.1';
 const TOKEN = 'bench-render-token';
@@ -125,13 +129,10 @@ test('a flood of live rows: 10 000 "ROW_UPDATE"s in one second', async () => {
   try {
     if (!(await link.connect()).ok) throw new Error('could not connect to the simulated desktop');
     const session = sessionOf(1000);
-    let renders = 0;
     render(
-      <Profiler id="scan-screen" onRender={() => (renders += 1)}>
-        <LinkProvider service={link}>
-          <Shell session={session} />
-        </LinkProvider>
-      </Profiler>,
+      <LinkProvider service={link}>
+        <Shell session={session} />
+      </LinkProvider>,
     );
     await screen.findByRole('header', { name: 'Tag Registration' });
     detect('FLOOD-1');
@@ -140,12 +141,12 @@ test('a flood of live rows: 10 000 "ROW_UPDATE"s in one second', async () => {
 
     // As on the phone: frames come from the display, 60 a second, and React schedules its own
     // renders (the test renderer's act() would hold them back to the end of the flood).
-    frames.mockImplementation(
-      (callback) => setTimeout(() => callback(performance.now()), FRAME_MS) as unknown as number,
-    );
+    frames.mockImplementation((callback) => setTimeout(() => callback(nowMs()), FRAME_MS) as unknown as number);
     reactAct.IS_REACT_ACT_ENVIRONMENT = false;
 
-    const rendersBefore = renders;
+    // Each change of the session draws the screen once.
+    let changes = 0;
+    const unsubscribe = session.subscribe(() => (changes += 1));
     let worst = 0;
     let last = nowMs();
     let watching = true;
@@ -167,12 +168,13 @@ test('a flood of live rows: 10 000 "ROW_UPDATE"s in one second', async () => {
     const caughtUp = nowMs() - started;
     await new Promise((resolve) => setTimeout(resolve, 300));
     watching = false;
+    unsubscribe();
 
     // The watch asks to run again after 1 ms; anything beyond that the loop was busy elsewhere.
     const stall = Math.max(0, worst - 1);
     note(
       `flood: ${FLOOD} rows sent in ${sent.toFixed(0)} ms; the last one on screen after ${caughtUp.toFixed(0)} ms; ` +
-        `longest stall of the event loop ${stall.toFixed(1)} ms; ${renders - rendersBefore} renders of the screen`,
+        `longest stall of the event loop ${stall.toFixed(1)} ms; ${changes} changes of the session`,
     );
     record({
       bench: 'scan.floodStallMs',
