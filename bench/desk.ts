@@ -6,18 +6,29 @@ import { createInterface } from 'node:readline';
 
 export type DeskCommand = 'kill' | 'close' | 'slow' | 'fast';
 
+/** The desktop's page when it starts: the bill, or tag registration. */
+export type DeskMode = 'billing' | 'registry';
+
 export interface Desk {
   port: number;
   /** Sends a command and waits until the desktop has carried it out. */
   command(line: DeskCommand): Promise<void>;
+  /** Sends `count` "ROW_UPDATE"s for the tag, spread evenly over `overMs`; resolves once all are sent. */
+  flood(tag: string, count: number, overMs: number): Promise<void>;
   /** Stops the desktop and waits for its process to end. */
   stop(): Promise<void>;
 }
 
-export function startDesk(token: string): Promise<Desk> {
-  const child = spawn(process.execPath, [...process.execArgv, join(__dirname, 'desk.process.ts'), token], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+export function startDesk(token: string, mode: DeskMode = 'billing'): Promise<Desk> {
+  // Under the bench runner the loader for TypeScript comes with the node flags; under Jest it does not.
+  const loader = process.execArgv.some((flag) => flag.includes('tsx')) ? [] : ['--import', 'tsx'];
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, ...loader, join(__dirname, 'desk.process.ts'), token, mode],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const waiting: (() => void)[] = [];
   return new Promise((resolve, reject) => {
@@ -25,13 +36,15 @@ export function startDesk(token: string): Promise<Desk> {
     lines.once('line', (first) => {
       const { port } = JSON.parse(first) as { port: number };
       lines.on('line', () => waiting.shift()?.());
+      const send = (line: string) =>
+        new Promise<void>((done) => {
+          waiting.push(done);
+          child.stdin!.write(`${line}\n`);
+        });
       resolve({
         port,
-        command: (line) =>
-          new Promise<void>((done) => {
-            waiting.push(done);
-            child.stdin!.write(`${line}\n`);
-          }),
+        command: send,
+        flood: (tag, count, overMs) => send(`flood ${tag} ${count} ${overMs}`),
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => done());

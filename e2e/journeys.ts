@@ -199,6 +199,60 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
+    name: 'registration whose save answer is lost',
+    options: { mode: 'registry' },
+    async run(ctx, s) {
+      await pairByQr(ctx, s, 'Tag Registration');
+      await showTag(ctx, s, 'TAG-LOST');
+      await see(s.page, 'Item 1');
+      await s.rig.clearScene();
+      const name = s.page.getByPlaceholder('e.g. Gold Bangle');
+      await name.fill('Temple Bangle');
+      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      // The desktop stores the item, then the network drops before its answer reaches the phone.
+      s.sim.loseAnswer('registry_save', { dropSocket: true });
+      await tap(s.page, 'Save item');
+      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await s.shot('10-save-answer-lost');
+      check(s.sim.inventory['TAG-LOST'] !== undefined, 'the desktop stored the item whose answer was lost');
+      // Back on the link, the user opens the item again, types on and saves once more.
+      await s.page.getByRole('button', { name: /^Temple Bangle, .*Draft$/ }).click({ timeout: 10000 });
+      await see(s.page, 'The connection to the desktop dropped. Scan again once it reconnects.');
+      await name.fill('Temple Bangle 22K');
+      await tap(s.page, 'Save item');
+      await see(s.page, 'Item 1 saved to inventory');
+      await see(s.page, /1 item · 1 saved/);
+      await s.shot('10-save-recovered');
+      const count = (action: string) => s.sim.received.filter((e) => isAction(e, action)).length;
+      check(Object.keys(s.sim.inventory).length === 1, 'the desktop holds the item once');
+      check(
+        s.sim.inventory['TAG-LOST'].details.name === 'Temple Bangle 22K',
+        "the desktop holds the phone's latest details",
+      );
+      check(count('registry_save') === 1 && count('registry_update_item') === 1, 'the retry updated the stored item');
+    },
+  },
+  {
+    name: 'billing with the settings sheet open',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await tap(s.page, /settings/i);
+      await see(s.page, '✅ Connected to Shop Desktop');
+      await showTag(ctx, s, 'TAG-UNDER-SHEET');
+      await s.page.waitForTimeout(1500);
+      check(s.sim.bill.length === 0, 'nothing is billed while the settings sheet covers the camera');
+      await s.shot('11-settings-over-billing');
+      // Closed, the camera reads the tag still in view, once.
+      await tap(s.page, 'Close');
+      await see(s.page, 'Added TAG-UNDER-SHEET to the bill');
+      await s.page.waitForTimeout(1000);
+      check(
+        s.sim.bill.length === 1 && s.sim.bill[0] === 'TAG-UNDER-SHEET',
+        'the tag is billed once after the sheet closed',
+      );
+    },
+  },
+  {
     name: 'a drop and a desktop gone for good',
     async run(ctx, s) {
       await pairByQr(ctx, s);

@@ -53,7 +53,7 @@ export function App() {
   if (root === 'pairingScan') {
     screen = <ConnectionScanScreen onClose={closePairingScan} />;
   } else if (root === 'scan' && status.phase !== undefined) {
-    screen = <ScanScreen status={status} onOpenSettings={openSettings} />;
+    screen = <ScanScreen status={status} onOpenSettings={openSettings} settingsOpen={state.settings} />;
   } else {
     screen = <ConnectionScreen onScanQr={openPairingScan} />;
   }

@@ -74,18 +74,54 @@ describe('a tag held under the camera', () => {
     },
   );
 
-  test.each(['t1', ' T1', 'T1\n'])(
-    'a different text (%j) is not a repeat and is picked at once after release',
-    (other) => {
-      const { picker, picked } = setup();
-      picker.offer(at('T1'), FRAME);
-      jest.advanceTimersByTime(SETTLE);
-      picker.release();
-      picker.offer(at(other), FRAME);
-      jest.advanceTimersByTime(SETTLE);
-      expect(picked()).toEqual(['T1', other]);
-    },
-  );
+  test.each`
+    data                | why
+    ${'t1'}             | ${'in another letter case'}
+    ${' T1'}            | ${'with a blank before it'}
+    ${'T1\n'}           | ${'with a line break after it'}
+    ${'T1|Ring|22K'}    | ${'read from its QR code'}
+    ${' t1 |Chain|18K'} | ${'read from its QR code, in another case, with blanks'}
+  `('the same tag $why ($data) is turned away within 2500 ms of the release', ({ data }: { data: string }) => {
+    const { picker, picked } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.release();
+    picker.offer(at(data), FRAME);
+    jest.advanceTimersByTime(2499);
+    picker.offer(at(data), FRAME);
+    expect(picked()).toEqual(['T1']);
+    jest.advanceTimersByTime(1);
+    picker.offer(at(data), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1', data]);
+  });
+
+  test('the QR code first and its barcode after it count as one tag too', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('RING-7|Ring|22K'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.release();
+    picker.offer(at('ring-7'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['RING-7|Ring|22K']);
+  });
+
+  test.each`
+    first     | other
+    ${'T1'}   | ${'T2'}
+    ${'T1'}   | ${'T1X'}
+    ${'T1'}   | ${'|T1'}
+    ${'|T1'}  | ${'|T2'}
+    ${'T1|A'} | ${'T2|A'}
+  `('another tag ($other after $first) is picked at once after the release', ({ first, other }) => {
+    const { picker, picked } = setup();
+    picker.offer(at(first), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.release();
+    picker.offer(at(other), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual([first, other]);
+  });
 
   test('a new picker has nothing to turn away', () => {
     const first = setup();

@@ -65,6 +65,16 @@ interface Entry {
   distance: number;
 }
 
+/**
+ * What the repeat window compares: the tag, letter case aside. One tag often carries a QR code
+ * ("RING-7|Ring|22K") and a barcode ("RING-7") side by side, and both must count as the same tag.
+ * Data without a tag (it starts with "|") is compared as it is, so that two such codes stay apart.
+ */
+function repeatKey(data: string): string {
+  const tag = tagFromScan(data);
+  return tag === '' ? data : tag.toUpperCase();
+}
+
 const noHint = (): void => {};
 
 export class ScanPicker {
@@ -73,7 +83,8 @@ export class ScanPicker {
   private lastHint = 0;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
-  private readonly last = { data: '', at: 0 };
+  /** The last pick's repeat key and the time from which the repeat window counts. */
+  private readonly last = { key: '', at: 0 };
   private readonly onPick: (pick: ScanPick) => void;
   private readonly onOffCentre: () => void;
 
@@ -87,7 +98,8 @@ export class ScanPicker {
     const data = detection.data;
     if (typeof data !== 'string' || data === '') return;
     const now = Date.now();
-    if (data === this.last.data && now - this.last.at < REPEAT_MS) return;
+    // The cheap test first: the key is worked out only while a repeat window is open.
+    if (now - this.last.at < REPEAT_MS && repeatKey(data) === this.last.key) return;
 
     let distance = 0;
     if (frame) {
@@ -162,12 +174,12 @@ export class ScanPicker {
     this.buffer.clear();
     if (best === undefined || this.locked) return;
     this.locked = true;
-    this.last.data = best.data;
+    this.last.key = repeatKey(best.data);
     this.last.at = Date.now();
     this.onPick({ data: best.data, type: best.type });
   }
 
-  /** The owner has finished with the pick; the same data stays turned away for a while from now. */
+  /** The owner has finished with the pick; the same tag stays turned away for a while from now. */
   release(): void {
     this.last.at = Date.now();
     this.locked = false;

@@ -84,9 +84,11 @@ afterEach(async () => {
   sim = null;
 });
 
-function ShellStandIn({ session }: { session: ScanSession }) {
+function ShellStandIn({ session, settingsOpen = false }: { session: ScanSession; settingsOpen?: boolean }) {
   const status = useLinkStatus();
-  return status ? <ScanScreen status={status} onOpenSettings={() => {}} session={session} /> : null;
+  return status ? (
+    <ScanScreen status={status} onOpenSettings={() => {}} settingsOpen={settingsOpen} session={session} />
+  ) : null;
 }
 
 async function phone(desk: DesktopSim): Promise<MobileSocketService> {
@@ -107,11 +109,14 @@ async function world(options: DesktopSimOptions = {}) {
   // the probe past its time-out.
   const connected = await service.connect();
   expect(connected.ok).toBe(true);
-  render(
+  const shell = (settingsOpen: boolean) => (
     <LinkProvider service={service}>
-      <ShellStandIn session={session} />
-    </LinkProvider>,
+      <ShellStandIn session={session} settingsOpen={settingsOpen} />
+    </LinkProvider>
   );
+  const { rerender } = render(shell(false));
+  /** The shell's settings sheet opens over the screen, or closes. */
+  const showSettings = (open: boolean) => rerender(shell(open));
   await screen.findByRole(
     'header',
     { name: options.mode === 'registry' ? 'Tag Registration' : 'Create Bill' },
@@ -120,7 +125,7 @@ async function world(options: DesktopSimOptions = {}) {
   const sent = (action: string) =>
     desk.received.map(asRequest).filter((request): request is SentRequest => request?.action === action);
   const waitForSent = (action: string, count = 1) => waitFor(() => expect(sent(action)).toHaveLength(count));
-  return { sim: desk, service, session, sent, waitForSent };
+  return { sim: desk, service, session, sent, waitForSent, showSettings };
 }
 
 const banner = () => screen.queryByTestId('result-banner');
@@ -194,6 +199,32 @@ describe('billing scans', () => {
     expect(sent('scan')).toHaveLength(1);
     detect('RING-2');
     await waitFor(() => expect(sim.bill).toEqual(['RING-1', 'RING-2']));
+  });
+
+  test('one tag carrying a QR code and a barcode is billed once within 2500 ms, whichever code is read', async () => {
+    const { sim, sent } = await world();
+    detect('RING-7|Ring|22K');
+    await waitFor(() => expect(sim.bill).toEqual(['RING-7']));
+    await pause(50);
+    detect('RING-7');
+    await pause(300);
+    detect('ring-7 ');
+    await pause(300);
+    expect(sent('scan')).toHaveLength(1);
+    expect(sim.bill).toEqual(['RING-7']);
+  });
+
+  test('while the settings sheet covers the screen the camera bills nothing; once it closes, tags are read again', async () => {
+    const { sim, sent, showSettings } = await world();
+    showSettings(true);
+    detect('RING-1');
+    await pause(400);
+    expect(sent('scan')).toEqual([]);
+    expect(banner() === null).toBe(true);
+
+    showSettings(false);
+    detect('RING-2');
+    await waitFor(() => expect(sim.bill).toEqual(['RING-2']));
   });
 
   test.each<[string, string, string]>([
@@ -301,6 +332,11 @@ describe('registering a new tag', () => {
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
     expect(editorShown()).toBe(false);
 
+    // The same tag in another case is turned away for 2500 ms after the sheet closed, like the same text.
+    detect('new-4');
+    await pause(300);
+    expect(editorShown()).toBe(false);
+    await pause(2300);
     detect('new-4');
     await waitFor(() => expect(editorShown()).toBe(true));
     expect(bannerText()).toBe('Item 1 added — enter its details');
@@ -327,6 +363,8 @@ describe('registering a new tag', () => {
     await screen.findByTestId('item-editor-error');
     expect(screen.getByTestId('item-editor-error')).toHaveTextContent('NEW-5 is already registered');
     expect(screen.getAllByText('NEW-5 is already registered')).toHaveLength(1);
+    // Said in the open editor, so not in the banner as well.
+    expect(bannerText() ?? '').not.toContain('not saved');
     expect(haptic.error).toHaveBeenCalledTimes(1);
     expect(session.items()[0]).toMatchObject({ state: 'draft', details: { name: 'Chain', grossWeight: '4' } });
     expect(field('Item name').props.value).toBe('Chain');
@@ -375,6 +413,66 @@ describe('registering a new tag', () => {
     });
     await waitFor(() => expect(session.items()[0].state).toBe('saved'));
     expect(sim.inventory['NEW-1'].details.name).toBe('Ring with stones');
+  });
+
+  test('a save whose answer was lost: one retry leaves the item on the desktop once, with the latest details, and saved here', async () => {
+    const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-L');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+
+    // The desktop stores the item, then the network drops before its answer reaches the phone.
+    sim.loseAnswer('registry_save', { dropSocket: true });
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() =>
+      expect(bannerText()).toBe(
+        'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.',
+      ),
+    );
+    expect(editorShown()).toBe(false);
+    expect(sim.inventory['NEW-L']).toMatchObject({ sku: 'SKU-1001', details: { name: 'Bangle' } });
+
+    await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    expect(screen.getByTestId('item-editor-error')).toHaveTextContent(
+      'The connection to the desktop dropped. Scan again once it reconnects.',
+    );
+    fireEvent.changeText(field('Item name'), 'Bangle 22K');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
+
+    const details = { metal: 'Gold', purity: '22K', name: 'Bangle 22K', grossWeight: '12.5' };
+    expect(sent('registry_save')).toHaveLength(1);
+    await waitForSent('registry_update_item');
+    expect(sent('registry_update_item')[0].data).toEqual({ barcode: 'NEW-L', sku: 'SKU-1001', details });
+    expect(Object.keys(sim.inventory)).toEqual(['NEW-L']);
+    expect(sim.inventory['NEW-L']).toMatchObject({ sku: 'SKU-1001', details });
+    expect(session.items()).toHaveLength(1);
+    expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-1001', details });
+    expect(screen.getByTestId('session-count')).toHaveTextContent('1 item · 1 saved');
+  });
+
+  test('a save that fails after its sheet was closed shows in a red banner naming the item; the editor keeps the error', async () => {
+    const { sim, session } = await world({ mode: 'registry' });
+    detect('NEW-C');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Chain');
+    fireEvent.changeText(field('Gross weight in grams'), '4');
+    const other = await phone(sim!);
+    await other.connect();
+    await other.request('registry_save', { barcode: 'NEW-C', details: { name: 'Other' } });
+
+    sim!.setReplyDelay(300);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
+    expect(editorShown()).toBe(false);
+    await waitFor(() => expect(bannerText()).toBe('Item 1 was not saved: NEW-C is already registered'));
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(session.items()[0]).toMatchObject({ state: 'draft', error: 'NEW-C is already registered' });
+
+    fireEvent.press(screen.getByRole('button', { name: /^Chain, .*Draft$/ }));
+    expect(screen.getByTestId('item-editor-error')).toHaveTextContent('NEW-C is already registered');
   });
 
   test('a tag the desktop already knows is listed as registered and shows its record in a sheet', async () => {
@@ -426,6 +524,53 @@ describe("the desktop's live edits", () => {
     await waitFor(() => expect(within(editor()!).getByText('Saved to inventory')).toBeTruthy());
     expect(within(editor()!).getByRole('button', { name: 'Saved' })).toBeDisabled();
     expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-77' });
+  });
+});
+
+describe("the desktop's echo and floods", () => {
+  test('a key typed just before moving to the next field survives the echo of the mirror before it', async () => {
+    const { sim, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-E');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent(field('Item name'), 'focus');
+    fireEvent.changeText(field('Item name'), 'Rin');
+    await waitForSent('registry_update');
+    await pause(50);
+    fireEvent.changeText(field('Item name'), 'Ring');
+    fireEvent(field('Item name'), 'blur');
+    fireEvent(field('Gross weight in grams'), 'focus');
+
+    // The desktop's echo of "Rin" arrives late, with an edit of its own to another field.
+    act(() => {
+      sim.pushRowUpdate('NEW-E', { name: 'Rin', huid: 'AB12C9' });
+    });
+    await waitFor(() => expect(field('HUID').props.value).toBe('AB12C9'));
+    expect(field('Item name').props.value).toBe('Ring');
+    await waitForSent('registry_update', 2);
+    expect(sent('registry_update')[1].data.details).toMatchObject({ name: 'Ring' });
+  });
+
+  test('a flood of "ROW_UPDATE"s is taken in a frame at a time and ends with the latest values', async () => {
+    // A display's frame clock (the test environment's own runs frames back to back).
+    const frames = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
+    try {
+      const { sim, session } = await world({ mode: 'registry' });
+      detect('NEW-F');
+      await waitFor(() => expect(editorShown()).toBe(true));
+      let changes = 0;
+      const unsubscribe = session.subscribe(() => (changes += 1));
+      act(() => {
+        for (let n = 1; n <= 1000; n++) sim.pushRowUpdate('NEW-F', { name: `Desk ${n}`, grossWeight: `${n}` });
+      });
+      await waitFor(() => expect(field('Item name').props.value).toBe('Desk 1000'));
+      expect(field('Gross weight in grams').props.value).toBe('1000');
+      unsubscribe();
+      expect(changes).toBeLessThan(60);
+    } finally {
+      frames.mockRestore();
+    }
   });
 });
 
@@ -531,7 +676,7 @@ describe('camera permission', () => {
 class ScriptedLink extends MobileSocketService {
   readonly sent: SentRequest[] = [];
 
-  constructor(private readonly answer: (action: string) => RequestResult) {
+  constructor(private readonly answer: (action: string) => RequestResult | Promise<RequestResult>) {
     super(createTestPlatform().platform);
   }
 
@@ -554,7 +699,7 @@ function scriptedStatus(mode: string): LinkStatus {
   };
 }
 
-function renderScripted(answer: (action: string) => RequestResult, mode = 'billing') {
+function renderScripted(answer: (action: string) => RequestResult | Promise<RequestResult>, mode = 'billing') {
   const link = new ScriptedLink(answer);
   const session = createScanSession();
   const view = (status: LinkStatus) => (
@@ -640,6 +785,57 @@ describe('timing on the screen', () => {
     expect(session.items()[0]).toMatchObject({ state: 'found', sku: '1042', found: { sku: '1042' } });
     expect(session.items()[0].found).not.toHaveProperty('name');
     expect(session.items()[0].found).not.toHaveProperty('grossWeight');
+  });
+
+  test('a scan that waits longer than 1400 ms keeps a hint up that it waits for the desktop, until the answer comes', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    const { link } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    const guide = 'Align the jewellery tag inside the frame';
+    detect('RING-1');
+    await advance(160);
+    expect(screen.getByText('Checking…')).toBeTruthy();
+    await advance(1399);
+    expect(screen.getByText('Checking…')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByText('Waiting for the desktop…')).toBeTruthy();
+    await advance(12_000);
+    expect(screen.getByText('Waiting for the desktop…')).toBeTruthy();
+    // Another tag shown meanwhile is not read, and the hint says why.
+    detect('RING-2');
+    await advance(500);
+    expect(link.sent).toHaveLength(1);
+
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(0);
+    expect(bannerText()).toBe('Added RING-1 to the bill');
+    expect(screen.queryByText('Waiting for the desktop…') === null).toBe(true);
+    expect(screen.getByText(guide)).toBeTruthy();
+  });
+
+  test('an answer within 1400 ms shows no waiting hint', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    detect('RING-1');
+    await advance(1000);
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(5000);
+    expect(screen.queryByText('Waiting for the desktop…') === null).toBe(true);
+  });
+
+  test.each<[string, unknown]>([
+    ['an empty message', ''],
+    ['a message of blanks', ' '],
+    ['no message', undefined],
+  ])('a failure with %s shows a sentence of its own in the banner and the recent scans', async (_, message) => {
+    renderScripted(() => ({ ok: false, code: 'not_found', message }) as RequestResult);
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(bannerText()).toBe('The desktop did not say what went wrong. Try again.');
+    expect(within(recentRows()[0]).getByText('The desktop did not say what went wrong. Try again.')).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
   });
 
   test('hints replace the guide for their time: the connection code 2200 ms and turned away 2500 ms, off-centre 1400 ms', async () => {

@@ -17,15 +17,18 @@ import {
   useLink,
   type BannerResult,
 } from '../ui';
-import { textOf } from './desktopRecords';
+import { failureText, textOf } from './desktopRecords';
 import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
 import { ItemEditorSheet } from './itemEditor';
 import type { TextField } from './itemFields';
-import { applyLiveRow, changeItem, MirrorTimers, saveItem, type FocusedField } from './itemSync';
+import { saveItem } from './itemSave';
+import { applyLiveRow, changeItem, itemSyncFor, type FocusedField } from './itemSync';
+import { LiveRowQueue } from './liveRows';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHandler';
 import { withRecentScan, type RecentScan } from './recentScans';
 import { RecentScansCard } from './RecentScansCard';
+import { useSaveFailures } from './saveFailures';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
 import { SessionList } from './SessionList';
 import {
@@ -40,13 +43,15 @@ export interface ScanScreenProps {
   /** The latest status snapshot; the screen reads whether the link is up and what the desktop has open. */
   status: LinkStatus;
   onOpenSettings: () => void;
+  /** The shell's settings sheet covers the screen: the camera bills nothing while it is open. */
+  settingsOpen?: boolean;
   /** The items the screen works on: the app's one session unless a test hands in its own. */
   session?: ScanSession;
 }
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
-export function ScanScreen({ status, onOpenSettings, session = scanSession }: ScanScreenProps) {
+export function ScanScreen({ status, onOpenSettings, settingsOpen = false, session = scanSession }: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
   const mode = desktopMode(status.context);
@@ -63,18 +68,19 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
   const [recentScans, setRecentScans] = useState<readonly RecentScan[]>([]);
   const [pendingChoice, setPendingChoice] = useState<PendingChoice | null>(null);
   const sheetUp = openItem !== undefined || pendingChoice !== null;
+  // Any sheet over the camera, the shell's settings sheet included, shuts it.
+  const cameraShut = sheetUp || settingsOpen;
 
   const containerRef = useRef<View>(null);
   const frame = useRef<FrameSize | null>(null);
   const focused = useRef<FocusedField | null>(null);
   const picker = useRef<ScanPicker | null>(null);
-  const sheetUpNow = useRef(sheetUp);
+  const cameraShutNow = useRef(cameraShut);
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const switchCount = useRef(0);
   // Answers that come back after the screen has closed change the session but show nothing.
   const shown = useRef(false);
-  // Not cancelled when the screen closes: a mirror that is due still reaches the desktop.
-  const [mirrors] = useState(() => new MirrorTimers());
+  const sync = useMemo(() => itemSyncFor(session), [session]);
 
   useEffect(() => {
     shown.current = true;
@@ -85,12 +91,12 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
     };
   }, []);
 
-  const showHint = useCallback((text: string, durationMs: number = HINT_MS) => {
+  const showHint = useCallback((text: string, durationMs: number | null = HINT_MS) => {
     if (!shown.current) return;
     setHint(text);
     if (hintTimer.current !== null) clearTimeout(hintTimer.current);
     hintTimer.current = null;
-    if (text !== '') {
+    if (text !== '' && durationMs !== null) {
       hintTimer.current = setTimeout(() => {
         hintTimer.current = null;
         setHint(null);
@@ -102,8 +108,10 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
     if (!shown.current) return;
     // The hint gives way to the banner; its timer is left to run out.
     setHint(null);
-    // The banner draws the code and message as text; anything else from the desktop shows as nothing.
-    setResult({ ...record, code: textOf(record.code), message: textOf(record.message) });
+    // The banner draws the code and message as text; anything else from the desktop shows as nothing,
+    // and a failure without a message still says that something went wrong.
+    const message = record.ok ? textOf(record.message) : failureText(record);
+    setResult({ ...record, code: textOf(record.code), message });
     if (record.ok) haptics.success();
     else haptics.error();
   }, []);
@@ -127,7 +135,7 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
         void handlePick(pick, moment, effects).finally(() => {
           made.release();
           // A sheet that came up while the answer was awaited keeps the camera shut.
-          if (picker.current === made && sheetUpNow.current) made.pause();
+          if (picker.current === made && cameraShutNow.current) made.pause();
         });
       },
       () => effects.showHint(OFF_CENTRE_HINT),
@@ -141,12 +149,12 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
 
   // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {
-    sheetUpNow.current = sheetUp;
+    cameraShutNow.current = cameraShut;
     const current = picker.current;
     if (current === null) return;
-    if (sheetUp) current.pause();
+    if (cameraShut) current.pause();
     else current.release();
-  }, [connected, mode, effects, sheetUp]);
+  }, [connected, mode, effects, cameraShut]);
 
   // Out of registration (or off the link) the editor and the found sheet close; the items stay.
   useEffect(() => {
@@ -158,7 +166,15 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
     if (focused.current !== null && focused.current.key !== openKey) focused.current = null;
   }, [openKey]);
 
-  useEffect(() => link.subscribeLive((event) => applyLiveRow(session, event, focused.current)), [link, session]);
+  // Merged per tag and taken in once a frame: a flood of rows costs a render a frame, not one a row.
+  useEffect(() => {
+    const rows = new LiveRowQueue((event) => applyLiveRow(session, event, focused.current, sync.ledger));
+    const unsubscribe = link.subscribeLive((event) => rows.push(event));
+    return () => {
+      unsubscribe();
+      rows.flush();
+    };
+  }, [link, session, sync]);
 
   // The dock shows the target mode until the desktop shows it, or until 4000 ms from the tap.
   if (switching !== null && switching === mode) setSwitching(null);
@@ -192,18 +208,19 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
   }, []);
 
   const onChangeItem = useCallback(
-    (key: string, fields: ItemDetails) => changeItem(session, link, mirrors, key, fields),
-    [session, link, mirrors],
+    (key: string, fields: ItemDetails) => changeItem(session, link, sync, key, fields),
+    [session, link, sync],
   );
+  const editorKey = compact && openItem !== undefined && openItem.state !== 'found' ? openItem.key : null;
+  const saveFailed = useSaveFailures(editorKey, {
+    showResult,
+    errorHaptic: () => {
+      if (shown.current) haptics.error();
+    },
+  });
   const onSaveItem = useCallback(
-    (key: string) =>
-      void saveItem(session, link, key, {
-        showResult,
-        errorHaptic: () => {
-          if (shown.current) haptics.error();
-        },
-      }),
-    [session, link, showResult],
+    (key: string) => void saveItem(session, link, sync, key, { showResult, saveFailed }),
+    [session, link, sync, showResult, saveFailed],
   );
   const openItemKey = openItem?.key;
   const onFocusField = useCallback(
@@ -240,7 +257,7 @@ export function ScanScreen({ status, onOpenSettings, session = scanSession }: Sc
           isConnected={connected}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
-          onBarcodeScanned={sheetUp ? undefined : offer}
+          onBarcodeScanned={cameraShut ? undefined : offer}
           onCameraLayout={onCameraLayout}
           guideOverride={hint !== null && hint !== '' ? hint : undefined}
           onOpenSettings={onOpenSettings}

@@ -4,6 +4,14 @@ import { StyleSheet } from 'react-native';
 import { colors } from '../ui';
 import type { ItemState, SessionItem } from './session';
 import { SessionList } from './SessionList';
+import { leadingNumber } from './weights';
+
+// Every row reads its item's weight once each time it is drawn: the count of reads is the count of rows drawn.
+jest.mock('./weights', () => {
+  const actual = jest.requireActual('./weights');
+  return { ...actual, leadingNumber: jest.fn(actual.leadingNumber) };
+});
+const rowsDrawn = jest.mocked(leadingNumber);
 
 function item(number: number, fields: Partial<SessionItem> = {}): SessionItem {
   return {
@@ -160,5 +168,41 @@ describe('the rows', () => {
     expect(chip).toHaveStyle({ backgroundColor: background });
     expect(within(chip).getByText(label)).toHaveStyle({ color });
     expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
+  });
+});
+
+describe('a long session', () => {
+  test('of 1000 items draws only the rows in view, newest on top, and an edit draws only its own row again', () => {
+    const items = Array.from({ length: 1000 }, (_, index) => item(index + 1));
+    const onOpen = jest.fn();
+    rowsDrawn.mockClear();
+    const { rerender } = render(<SessionList items={items} onOpen={onOpen} />);
+
+    expect(screen.getByTestId('session-count')).toHaveTextContent('1000 items · 0 saved');
+    const shown = screen.getAllByRole('button');
+    expect(shown.length).toBeLessThanOrEqual(30);
+    expect(shown[0].props.testID).toBe('session-row-key-1000');
+    expect(rowsDrawn.mock.calls.length).toBe(shown.length);
+
+    // A keystroke in the editor: the store replaces that one item record and keeps every other.
+    rowsDrawn.mockClear();
+    const edited = items.slice();
+    edited[999] = { ...items[999], details: { ...items[999].details, name: 'Temple ring' } };
+    rerender(<SessionList items={edited} onOpen={onOpen} />);
+    expect(rowsDrawn).toHaveBeenCalledTimes(1);
+    expect(within(row('key-1000')).getByText('Temple ring')).toBeOnTheScreen();
+
+    fireEvent.press(row('key-999'));
+    expect(onOpen).toHaveBeenCalledWith('key-999');
+  });
+
+  test('a new item comes in on top without drawing the others again', () => {
+    const items = Array.from({ length: 20 }, (_, index) => item(index + 1));
+    const onOpen = jest.fn();
+    const { rerender } = render(<SessionList items={items} onOpen={onOpen} />);
+    rowsDrawn.mockClear();
+    rerender(<SessionList items={[...items, item(21)]} onOpen={onOpen} />);
+    expect(rowsDrawn).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByRole('button')[0].props.testID).toBe('session-row-key-21');
   });
 });

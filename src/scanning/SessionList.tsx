@@ -1,7 +1,7 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, SessionItem } from './session';
@@ -75,7 +75,21 @@ export function SessionList({ items, onOpen }: SessionListProps) {
     );
   }
 
-  const newestFirst = [...items].reverse();
+  return <SessionCard items={items} onOpen={onOpen} />;
+}
+
+/**
+ * A long session (a day's registration runs to a thousand tags) must cost a keystroke in the editor
+ * no more than a short one: the list draws only the rows in view, and a row draws again only when
+ * its own item record changed (the store keeps every other record as it was).
+ */
+function SessionCard({ items, onOpen }: SessionListProps) {
+  const newestFirst = useMemo(() => [...items].reverse(), [items]);
+  const lastKey = items[0]?.key;
+  const renderItem = useCallback<ListRenderItem<SessionItem>>(
+    ({ item }) => <SessionRow item={item} last={item.key === lastKey} onOpen={onOpen} />,
+    [lastKey, onOpen],
+  );
   return (
     <View style={styles.card} testID="session-list">
       <View style={styles.header}>
@@ -86,11 +100,13 @@ export function SessionList({ items, onOpen }: SessionListProps) {
           {sessionCount(items)}
         </Text>
       </View>
-      <ScrollView showsVerticalScrollIndicator={false}>
-        {newestFirst.map((item, index) => (
-          <SessionRow key={item.key} item={item} last={index === newestFirst.length - 1} onOpen={onOpen} />
-        ))}
-      </ScrollView>
+      <FlatList
+        data={newestFirst}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        showsVerticalScrollIndicator={false}
+        testID="session-rows"
+      />
     </View>
   );
 }
@@ -101,7 +117,9 @@ interface SessionRowProps {
   onOpen: (key: string) => void;
 }
 
-function SessionRow({ item, last, onOpen }: SessionRowProps) {
+const keyOf = (item: SessionItem): string => item.key;
+
+const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowProps) {
   const { title, subtitle } = rowTexts(item);
   const chip = STATE_CHIPS[item.state] ?? DRAFT_CHIP;
   return (
@@ -130,7 +148,7 @@ function SessionRow({ item, last, onOpen }: SessionRowProps) {
       <Ionicons name="chevron-forward" size={18} color={colors.textTertiary} />
     </Pressable>
   );
-}
+});
 
 const BADGE_SIZE = 30;
 

@@ -3,6 +3,7 @@
 // editor's text fields or the banner, where it would show as nonsense or bring the screen down.
 import type { Choice } from '../ui';
 import type { FoundItem, ItemDetails } from './session';
+import { NO_REASON_MESSAGE } from './texts';
 
 const DETAIL_FIELDS = ['name', 'metal', 'purity', 'subcategory', 'grossWeight', 'stoneWeight', 'huid'] as const;
 
@@ -13,6 +14,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The text, or the empty text for anything else. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** What a failure says to the user: its message, or a sentence of the app's own when it gave none. */
+export function failureText(result: { message?: unknown }): string {
+  const message = textOf(result.message);
+  return message.trim() === '' ? NO_REASON_MESSAGE : message;
 }
 
 /** The item details a record carries: its text fields among the seven the phone knows. */

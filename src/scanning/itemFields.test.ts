@@ -35,6 +35,7 @@ describe('NET WT and FINE WT as the user types', () => {
     ${'10'}     | ${''}    | ${{ purity: '21K' }}                  | ${'10'}     | ${'10.000 g'}  | ${'9.160 g'}
     ${'10'}     | ${''}    | ${{ purity: 'constructor' }}          | ${'10'}     | ${'10.000 g'}  | ${'9.160 g'}
     ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18K' }}   | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
+    ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18k' }}   | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
   `(
     'gross $gross, stone $stone, $choice: held as $held, NET $net, FINE $fine',
     ({ gross, stone, choice, held, net, fine }) => {
@@ -123,8 +124,12 @@ describe('metal and purity choices', () => {
     ['999', 0.999],
     ['925', 0.925],
     ['800', 0.8],
+    ['24k', 1],
+    ['18k', 0.75],
+    ['14k', 0.585],
     ['', 0.916],
     ['hasOwnProperty', 0.916],
+    ['HASOWNPROPERTY', 0.916],
   ])('purity %j weighs with %d', (purity, factor) => {
     expect(purityFactor(purity)).toBe(factor);
   });

@@ -24,6 +24,11 @@ export const PURITY_FACTORS: Readonly<Record<string, number>> = {
   '800': 0.8,
 };
 
+/** The table keyed by upper case: the desktop may write a label in another case ("18k"). */
+const FACTORS_BY_LABEL: ReadonlyMap<string, number> = new Map(
+  Object.entries(PURITY_FACTORS).map(([label, factor]) => [label.toUpperCase(), factor]),
+);
+
 /** The factor of a purity that is not in the table. */
 export const DEFAULT_PURITY_FACTOR = 0.916;
 
@@ -69,8 +74,14 @@ export function purityChoices(metal: string): readonly string[] {
   return hasOwn(METAL_PURITIES, metal) ? METAL_PURITIES[metal as Metal] : [];
 }
 
+/** Purity labels match whatever their letter case: "18k" from the desktop weighs as 18K. */
 export function purityFactor(purity: string): number {
-  return hasOwn(PURITY_FACTORS, purity) ? PURITY_FACTORS[purity] : DEFAULT_PURITY_FACTOR;
+  return (typeof purity === 'string' ? FACTORS_BY_LABEL.get(purity.toUpperCase()) : undefined) ?? DEFAULT_PURITY_FACTOR;
+}
+
+/** Whether two purity labels name the same purity, letter case aside. */
+export function samePurity(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
 }
 
 /** What a tap on a metal chip changes: choosing a metal always resets the purity to its default. */

@@ -1,5 +1,7 @@
 import type { LiveRowEvent, RequestResult } from '../link';
-import { applyLiveRow, changeItem, MIRROR_DELAY_MS, MirrorTimers, saveItem, type FocusedField } from './itemSync';
+import { EditLedger } from './editLedger';
+import { applyLiveRow, changeItem, itemSyncFor, type FocusedField } from './itemSync';
+import { MIRROR_DELAY_MS } from './mirrorTimers';
 import { createScanSession, type ItemPatch, type ScanSession } from './session';
 
 /** A link that records requests and answers each with the next scripted result (or ok by default). */
@@ -55,7 +57,7 @@ describe("the desktop's live rows", () => {
   ])('a "ROW_UPDATE" %s', (_, event, focus, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'saved', sku: 'SKU-1' });
     const focused = focus === 'same item' ? { key, field: 'name' as const } : focus;
-    applyLiveRow(session, event, focused);
+    applyLiveRow(session, event, focused, new EditLedger());
     const item = session.get(key);
     expect(item?.details).toEqual({ metal: 'Gold', purity: '22K', ...expected });
     // The desktop's edits are not the user's: a saved item stays saved.
@@ -66,10 +68,12 @@ describe("the desktop's live rows", () => {
     const session = createScanSession();
     const typed = session.add('TAG-1', { name: 'Ring' });
     const other = session.add('TAG-2', { name: 'Chain' });
-    applyLiveRow(session, row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }), {
-      key: typed.key,
-      field: 'name',
-    });
+    applyLiveRow(
+      session,
+      row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }),
+      { key: typed.key, field: 'name' },
+      new EditLedger(),
+    );
     expect(session.get(other.key)?.details.name).toBe('Desk chain');
   });
 
@@ -83,7 +87,7 @@ describe("the desktop's live rows", () => {
     const before = session.items();
     const heard = jest.fn();
     session.subscribe(heard);
-    applyLiveRow(session, event, null);
+    applyLiveRow(session, event, null, new EditLedger());
     expect(heard).not.toHaveBeenCalled();
     expect(session.items()).toBe(before);
   });
@@ -94,7 +98,7 @@ describe("the desktop's live rows", () => {
     ["without a sku, which clears the item's", undefined, undefined],
   ])('a "ROW_SAVED" %s marks the item saved and clears its error', (_, sku, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'changed', sku: 'SKU-OLD', error: 'Save failed' });
-    applyLiveRow(session, { event: 'ROW_SAVED', barcode: 'TAG-1', sku }, null);
+    applyLiveRow(session, { event: 'ROW_SAVED', barcode: 'TAG-1', sku }, null, new EditLedger());
     const item = session.get(key);
     expect(item).toMatchObject({ state: 'saved', details: { name: 'Ring' } });
     expect(item?.sku).toBe(expected);
@@ -106,10 +110,10 @@ describe('mirroring edits', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('a burst of edits to a draft sends one "registry_update", 350 ms after the last, with all the details', () => {
+  test('a burst of edits within a second sends one "registry_update", 350 ms after the last, with all the details', () => {
     const { session, key } = sessionWith('TAG-1');
     const { link, sent } = scriptedLink();
-    const mirrors = new MirrorTimers();
+    const sync = itemSyncFor(session);
     const edits = [
       { name: 'Bangle' },
       { grossWeight: '12.5' },
@@ -118,9 +122,10 @@ describe('mirroring edits', () => {
       { subcategory: 'Kada' },
     ];
     for (const edit of edits) {
-      changeItem(session, link, mirrors, key, edit);
-      jest.advanceTimersByTime(MIRROR_DELAY_MS - 1);
+      changeItem(session, link, sync, key, edit);
+      jest.advanceTimersByTime(100);
     }
+    jest.advanceTimersByTime(MIRROR_DELAY_MS - 101);
     expect(sent).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(sent).toEqual([
@@ -140,7 +145,37 @@ describe('mirroring edits', () => {
         },
       },
     ]);
-    expect(mirrors.pending()).toBe(0);
+    expect(sync.mirrors.pending()).toBe(0);
+  });
+
+  test('a key every 250 ms for 5 s reaches the desktop once a second, with what is typed so far', () => {
+    const { session, key } = sessionWith('TAG-1');
+    const { link, sent } = scriptedLink();
+    const sync = itemSyncFor(session);
+    const mirroredAt: [number, string | undefined][] = [];
+    const typed = 'Gold bangle with stones';
+    let elapsed = 0;
+    for (let at = 0; at < 20; at++) {
+      changeItem(session, link, sync, key, { name: typed.slice(0, at + 1) });
+      for (let ms = 0; ms < 250; ms++) {
+        const before = sent.length;
+        jest.advanceTimersByTime(1);
+        elapsed += 1;
+        if (sent.length > before) mirroredAt.push([elapsed, (sent.at(-1)!.data.details as { name?: string }).name]);
+      }
+    }
+    // The longest wait counts from the first edit not yet sent: the one at 0 ms, then the one at 1000 ms, …
+    // The last key (at 4750 ms) goes with the mirror at 5000 ms, before its own 350 ms are up.
+    expect(mirroredAt).toEqual([
+      [1000, typed.slice(0, 4)],
+      [2000, typed.slice(0, 8)],
+      [3000, typed.slice(0, 12)],
+      [4000, typed.slice(0, 16)],
+      [5000, typed.slice(0, 20)],
+    ]);
+    jest.advanceTimersByTime(2000);
+    expect(sent).toHaveLength(5);
+    expect(sync.mirrors.pending()).toBe(0);
   });
 
   test('each item is mirrored on its own timer', () => {
@@ -148,10 +183,10 @@ describe('mirroring edits', () => {
     const first = session.add('TAG-1');
     const second = session.add('TAG-2');
     const { link, sent } = scriptedLink();
-    const mirrors = new MirrorTimers();
-    changeItem(session, link, mirrors, first.key, { name: 'Ring' });
+    const sync = itemSyncFor(session);
+    changeItem(session, link, sync, first.key, { name: 'Ring' });
     jest.advanceTimersByTime(200);
-    changeItem(session, link, mirrors, second.key, { name: 'Chain' });
+    changeItem(session, link, sync, second.key, { name: 'Chain' });
     jest.advanceTimersByTime(150);
     expect(sent.map((entry) => entry.data.barcode)).toEqual(['TAG-1']);
     jest.advanceTimersByTime(200);
@@ -164,7 +199,7 @@ describe('mirroring edits', () => {
   ])('no mirror for items past the draft: %s and sends nothing', (_, fields, state) => {
     const { session, key } = sessionWith('TAG-1', fields);
     const { link, sent } = scriptedLink();
-    changeItem(session, link, new MirrorTimers(), key, { name: 'Bangle' });
+    changeItem(session, link, itemSyncFor(session), key, { name: 'Bangle' });
     jest.advanceTimersByTime(1000);
     expect(session.get(key)).toMatchObject({ state, details: { name: 'Bangle' } });
     expect(sent).toEqual([]);
@@ -173,120 +208,82 @@ describe('mirroring edits', () => {
   test('a timer whose item has left the draft state meanwhile sends nothing', () => {
     const { session, key } = sessionWith('TAG-1');
     const { link, sent } = scriptedLink();
-    changeItem(session, link, new MirrorTimers(), key, { name: 'Bangle' });
+    changeItem(session, link, itemSyncFor(session), key, { name: 'Bangle' });
     session.patch(key, { state: 'saving' });
     jest.advanceTimersByTime(MIRROR_DELAY_MS);
     expect(sent).toEqual([]);
   });
 });
 
-describe('saving an item', () => {
-  const saved = (fields: Partial<RequestResult> = {}): RequestResult => ({
-    ok: true,
-    code: 'saved',
-    message: 'Saved',
-    ...fields,
-  });
-  const refused: RequestResult = { ok: false, code: 'already_registered', message: 'TAG-1 is already registered' };
+describe("the desktop's echo of an older mirror", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
-  function setup(fields: ItemPatch, answer: RequestResult) {
-    const { session, key } = sessionWith('TAG-1', { details: { name: 'Ring', grossWeight: '5' }, ...fields });
-    session.open(key);
-    const { link, sent } = scriptedLink(answer);
-    const feedback = { showResult: jest.fn(), errorHaptic: jest.fn() };
-    return { session, key, sent, feedback, save: () => saveItem(session, link, key, feedback) };
+  /** A draft whose first mirror (name "Rin") has gone out; its answer waits in `answer`. */
+  function typedAndMirrored() {
+    const session = createScanSession();
+    const { key } = session.add('TAG-1');
+    const { link, sent, answer } = scriptedLink();
+    const sync = itemSyncFor(session);
+    const type = (fields: Record<string, string>) => changeItem(session, link, sync, key, fields);
+    const echo = (details: Record<string, string>, focused: FocusedField | null = null) =>
+      applyLiveRow(session, row({ details }), focused, sync.ledger);
+    type({ name: 'Rin' });
+    jest.advanceTimersByTime(MIRROR_DELAY_MS);
+    expect(sent).toHaveLength(1);
+    const details = () => session.get(key)?.details;
+    return { key, sent, answer, type, echo, details };
   }
 
-  test.each<[string, ItemPatch, RequestResult, string, Record<string, unknown>, Record<string, unknown>]>([
-    [
-      'a new item is saved with "registry_save" and takes the desktop\'s sku',
-      {},
-      saved({ sku: 'SKU-5' }),
-      'registry_save',
-      { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } },
-      { state: 'saved', sku: 'SKU-5' },
-    ],
-    [
-      'a changed item is updated with its sku',
-      { state: 'changed', sku: 'SKU-1' },
-      saved({ sku: 'SKU-1' }),
-      'registry_update_item',
-      { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } },
-      { state: 'saved', sku: 'SKU-1' },
-    ],
-    [
-      "an update answered without a sku keeps the item's",
-      { state: 'changed', sku: 'SKU-1' },
-      saved(),
-      'registry_update_item',
-      { barcode: 'TAG-1', sku: 'SKU-1', details: { name: 'Ring', grossWeight: '5' } },
-      { state: 'saved', sku: 'SKU-1' },
-    ],
-    [
-      'a changed item without a sku is saved as new',
-      { state: 'changed' },
-      saved({ sku: 'SKU-2' }),
-      'registry_save',
-      { barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } },
-      { state: 'saved', sku: 'SKU-2' },
-    ],
-  ])('%s; the banner names the item and the sheet closes', async (_, fields, answer, action, data, after) => {
-    const { session, key, sent, feedback, save } = setup(fields, answer);
-    await save();
-    expect(sent).toEqual([{ action, data }]);
-    expect(session.get(key)).toMatchObject(after);
-    expect(feedback.showResult).toHaveBeenCalledWith({ ok: true, code: 'saved', message: 'Item 1 saved to inventory' });
-    expect(feedback.errorHaptic).not.toHaveBeenCalled();
-    expect(session.openKey()).toBeNull();
+  const mirrored: RequestResult = { ok: true, code: 'mirrored', message: 'Showing TAG-1 on the desktop.' };
+
+  test('a key typed just before moving on is not overwritten by the echo, and the next mirror sends it', async () => {
+    const { key, sent, answer, type, echo, details } = typedAndMirrored();
+    answer(mirrored);
+    await Promise.resolve();
+    type({ name: 'Ring' });
+    // The user is in the subcategory field now; the echo of "Rin" arrives, with the desktop's own weight.
+    echo({ name: 'Rin', grossWeight: '9.5' }, { key, field: 'subcategory' });
+    expect(details()).toMatchObject({ name: 'Ring', grossWeight: '9.5' });
+    jest.advanceTimersByTime(MIRROR_DELAY_MS);
+    expect(sent[1].data.details).toMatchObject({ name: 'Ring' });
   });
 
-  test.each<[string, ItemPatch, string]>([
-    ['a first save goes back to draft', {}, 'draft'],
-    ['an update stays changed', { state: 'changed', sku: 'SKU-1' }, 'changed'],
-    ['a changed item without a sku goes back to draft', { state: 'changed' }, 'draft'],
-  ])(
-    'a failure keeps the details and the error, plays the error haptic, shows no banner: %s',
-    async (_, fields, state) => {
-      const { session, key, feedback, save } = setup(fields, refused);
-      await save();
-      expect(session.get(key)).toMatchObject({
-        state,
-        error: 'TAG-1 is already registered',
-        details: { name: 'Ring', grossWeight: '5' },
-      });
-      expect(feedback.errorHaptic).toHaveBeenCalledTimes(1);
-      expect(feedback.showResult).not.toHaveBeenCalled();
-      expect(session.openKey()).toBe(key);
-    },
-  );
-
-  test('edits typed while the save waits leave the item "changed" with the desktop\'s sku, for the next save to send', async () => {
-    const { session, key } = sessionWith('TAG-1', { details: { name: 'Ring', grossWeight: '5' } });
-    const { link, sent, answer } = scriptedLink();
-    const feedback = { showResult: jest.fn(), errorHaptic: jest.fn() };
-    const saving = saveItem(session, link, key, feedback);
-    expect(session.get(key)?.state).toBe('saving');
-    changeItem(session, link, new MirrorTimers(), key, { name: 'Ring 22K' });
-    answer(saved({ sku: 'SKU-9' }));
-    await saving;
-    expect(sent).toHaveLength(1);
-    expect(sent[0].data).toEqual({ barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } });
-    expect(session.get(key)).toMatchObject({ state: 'changed', sku: 'SKU-9', details: { name: 'Ring 22K' } });
-
-    const updating = saveItem(session, link, key, feedback);
-    answer(saved({ sku: 'SKU-9' }));
-    await updating;
-    expect(sent[1]).toEqual({
-      action: 'registry_update_item',
-      data: { barcode: 'TAG-1', sku: 'SKU-9', details: { name: 'Ring 22K', grossWeight: '5' } },
-    });
-    expect(session.get(key)?.state).toBe('saved');
+  test('a chip tapped while the focus stays in another field is not overwritten either', () => {
+    const { key, type, echo, details } = typedAndMirrored();
+    type({ purity: '18K' });
+    echo({ name: 'Rin', purity: '22K' }, { key, field: 'name' });
+    expect(details()).toMatchObject({ name: 'Rin', purity: '18K' });
   });
 
-  test('a save of an item the session does not hold sends nothing', async () => {
-    const session = createScanSession();
-    const { link, sent } = scriptedLink();
-    await saveItem(session, link, 'no-such-key', { showResult: jest.fn(), errorHaptic: jest.fn() });
-    expect(sent).toEqual([]);
+  test('once the desktop has answered the mirror that carried a field, its own edits to that field merge again', async () => {
+    const { sent, answer, type, echo, details } = typedAndMirrored();
+    type({ name: 'Ring' });
+    jest.advanceTimersByTime(MIRROR_DELAY_MS);
+    echo({ name: 'Desk ring' });
+    expect(details()?.name).toBe('Ring');
+
+    // The first mirror's answer acknowledges only "Rin": "Ring" was typed after it went out.
+    answer(mirrored);
+    await Promise.resolve();
+    echo({ name: 'Desk ring' });
+    expect(details()?.name).toBe('Ring');
+
+    expect(sent).toHaveLength(2);
+    answer(mirrored);
+    await Promise.resolve();
+    echo({ name: 'Desk ring' });
+    expect(details()?.name).toBe('Desk ring');
+  });
+
+  test.each<[string, RequestResult]>([
+    ['refuses', { ok: false, code: 'wrong_mode', message: 'Tag Registration is not open on the desktop.' }],
+    ['never answers', { ok: false, code: 'timeout', message: 'The desktop did not answer in time.' }],
+  ])('while the desktop %s the mirror, the typed field stays held', async (_, result) => {
+    const { answer, echo, details } = typedAndMirrored();
+    answer(result);
+    await Promise.resolve();
+    echo({ name: 'Desk ring', huid: 'AB12C9' });
+    expect(details()).toMatchObject({ name: 'Rin', huid: 'AB12C9' });
   });
 });

@@ -2,10 +2,16 @@
 // a new registration item or a line in the recent scans, as the desktop's answer says.
 import { tagFromScan, type ScanPick } from '../camera';
 import { parsePairingQrCode, type DesktopMode, type RequestResult } from '../link';
-import { detailsFrom, foundItemFrom, textOf } from './desktopRecords';
+import { detailsFrom, failureText, foundItemFrom, textOf } from './desktopRecords';
 import type { ScanLink } from './scanLink';
 import type { FoundItem, ScanSession, SessionItem } from './session';
-import { CHECKING_HINT, CONNECTION_CODE_HINT, NOT_CONNECTED_MESSAGE, UNREADABLE_TAG_MESSAGE } from './texts';
+import {
+  CHECKING_HINT,
+  CONNECTION_CODE_HINT,
+  NOT_CONNECTED_MESSAGE,
+  UNREADABLE_TAG_MESSAGE,
+  WAITING_HINT,
+} from './texts';
 
 export const HINT_MS = 1400;
 // Longer than other hints: the user has to understand why nothing was sent.
@@ -21,7 +27,8 @@ export interface PickMoment {
 export interface PickEffects {
   link: Pick<ScanLink, 'request'>;
   session: ScanSession;
-  showHint(text: string, durationMs?: number): void;
+  /** A hint for `durationMs` (1400 ms when not given), or until the next one when `durationMs` is null. */
+  showHint(text: string, durationMs?: number | null): void;
   showResult(result: RequestResult): void;
   addRecentScan(ok: boolean, text: string): void;
 }
@@ -48,7 +55,16 @@ export async function handlePick(pick: ScanPick, moment: PickMoment, effects: Pi
   }
 
   effects.showHint(CHECKING_HINT, HINT_MS);
+  // An answer can take up to the request's time-out while the camera reads nothing: once "Checking…"
+  // has had its time, a hint stays up saying what the phone waits for, until the answer comes.
+  let waiting = false;
+  const waitingTimer = setTimeout(() => {
+    waiting = true;
+    effects.showHint(WAITING_HINT, null);
+  }, HINT_MS);
   const result = await effects.link.request('scan', { barcode: tag });
+  clearTimeout(waitingTimer);
+  if (waiting) effects.showHint('');
 
   if (result.ok && result.code === 'registry_ready') {
     const item = effects.session.add(tag, detailsFrom(result.details));
@@ -63,5 +79,6 @@ export async function handlePick(pick: ScanPick, moment: PickMoment, effects: Pi
     return;
   }
   effects.showResult(result);
-  if (moment.mode === 'billing') effects.addRecentScan(result.ok, textOf(result.message));
+  const text = result.ok ? textOf(result.message) : failureText(result);
+  if (moment.mode === 'billing') effects.addRecentScan(result.ok, text);
 }

@@ -15,3 +15,10 @@ export const INITIALIZING_CAMERA = 'Initializing Camera...';
 export const CAMERA_REQUIRED_TEXT = 'The scanner needs the camera to read jewellery tags.';
 export const EMPTY_TITLE = 'No items scanned yet';
 export const EMPTY_TEXT = "Each tag you scan becomes its own item here and on the desktop's Bulk Inventory.";
+export const WAITING_HINT = 'Waiting for the desktop…';
+/** Shown instead of an empty line when the desktop refuses something without saying why. */
+export const NO_REASON_MESSAGE = 'The desktop did not say what went wrong. Try again.';
+/** A save whose outcome the desktop would not tell: it may or may not hold the item. */
+export const SAVE_UNSURE_MESSAGE = 'Could not find out whether the desktop has this item. Save again.';
+/** The banner for a save that failed once its sheet had closed. */
+export const saveFailedMessage = (number: number, reason: string): string => `Item ${number} was not saved: ${reason}`;

@@ -530,6 +530,33 @@ describe('a slow or silent desktop', () => {
   });
 });
 
+describe('an answer lost after the desktop acted', () => {
+  test('the next request of that action is carried out but not answered; later ones are answered again', async () => {
+    const desktop = await start({ mode: 'registry' });
+    const client = await connectPastHello(desktop);
+    desktop.loseAnswer('registry_save');
+    expect(await ask(client, 'scan', { barcode: 'TAG-1' })).toMatchObject({ code: 'registry_ready' });
+    client.send({ event: 'REQUEST', id: 'lost', action: 'registry_save', data: { barcode: 'TAG-1', details: {} } });
+    await desktop.waitFor((e) => e.kind === 'ws' && (e.message as Message).id === 'lost');
+    expect(await client.next(300).catch(() => 'nothing')).toBe('nothing');
+    expect(desktop.inventory['TAG-1']).toMatchObject({ sku: 'SKU-1001' });
+    expect(await ask(client, 'scan', { barcode: 'TAG-1' })).toMatchObject({ code: 'found', item: { sku: 'SKU-1001' } });
+    expect(await ask(client, 'registry_save', { barcode: 'TAG-1', details: {} })).toMatchObject({
+      ok: false,
+      code: 'already_registered',
+    });
+  });
+
+  test('with dropSocket, the socket it came on drops once the desktop has acted', async () => {
+    const desktop = await start({ mode: 'registry' });
+    const client = await connectPastHello(desktop);
+    desktop.loseAnswer('registry_save', { dropSocket: true });
+    client.send({ event: 'REQUEST', id: 'lost', action: 'registry_save', data: { barcode: 'TAG-2', details: {} } });
+    expect(await client.closed).toBe(1006);
+    expect(desktop.inventory['TAG-2']).toMatchObject({ sku: 'SKU-1001' });
+  });
+});
+
 describe('waiting for traffic', () => {
   test('resolves with a request that arrives later, from the given index on', async () => {
     const desktop = await start();

@@ -33,6 +33,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
   let replyDelayMs = 0;
   let dropping = false;
+  let losing: { action: string; dropSocket: boolean } | null = null;
   let stopped = false;
 
   const issueToken = (token: string = newToken()): string => {
@@ -73,6 +74,14 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     request: (action, data, reply) => {
       if (dropping) {
         log(`dropping the answer to ${action}`);
+        return;
+      }
+      if (losing !== null && losing.action === action) {
+        const { dropSocket } = losing;
+        losing = null;
+        log(`acting on ${action} and losing its answer`);
+        respond(action, data, () => {});
+        if (dropSocket) for (const socket of sockets) socket.terminate();
         return;
       }
       if (replyDelayMs <= 0) {
@@ -171,6 +180,9 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     },
     dropReplies: (drop) => {
       dropping = drop;
+    },
+    loseAnswer: (action, options = {}) => {
+      losing = { action, dropSocket: options.dropSocket ?? false };
     },
 
     sendRaw: (frame) => broadcast(frame),

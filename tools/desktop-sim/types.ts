@@ -157,6 +157,12 @@ export interface DesktopSim {
   setReplyDelay(ms: number): void;
   /** While set, REQUESTs are recorded but neither acted on nor answered. */
   dropReplies(drop: boolean): void;
+  /**
+   * The next REQUEST of this action is acted on as usual, but its answer is lost, as when the network
+   * fails between the desktop storing something and its reply arriving: nothing is sent back, and
+   * with `dropSocket` every socket is then dropped without a close handshake.
+   */
+  loseAnswer(action: string, options?: { dropSocket?: boolean }): void;
 
   /** Sends a frame as it is to every open socket: a string as a text frame, a Buffer as a binary frame. */
   sendRaw(frame: string | Buffer): number;

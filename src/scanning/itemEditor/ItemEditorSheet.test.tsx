@@ -167,6 +167,7 @@ describe('the metal, purity and subcategory chips', () => {
     ${{}}                                   | ${'Gold'}    | ${['24K', '22K', '20K', '18K', '14K']} | ${'22K'}
     ${{ metal: 'Silver' }}                  | ${'Silver'}  | ${['999', '925', '800']}               | ${'925'}
     ${{ metal: 'Silver', purity: '22K' }}   | ${'Silver'}  | ${['999', '925', '800']}               | ${undefined}
+    ${{ metal: 'Gold', purity: '18k' }}     | ${'Gold'}    | ${['24K', '22K', '20K', '18K', '14K']} | ${'18K'}
     ${{ metal: 'Platinum', purity: '950' }} | ${undefined} | ${[]}                                  | ${undefined}
   `(
     'with $details: metal chip $metalChip and purity chip $activePurity active',

@@ -25,6 +25,7 @@ import {
   HUID_LENGTH,
   METALS,
   purityChoices,
+  samePurity,
   shownMetal,
   shownPurity,
   SUBCATEGORIES,
@@ -241,7 +242,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                     <Chip
                       key={choice}
                       label={choice}
-                      active={choice === purity}
+                      active={samePurity(choice, purity)}
                       onPress={() => change({ purity: choice })}
                     />
                   ))}
