@@ -1,8 +1,18 @@
 // The watcher: it stands between the link service and the simulated world, follows every operation
-// the service runs (by wrapping the service's own named operations on the instance), every timer it
-// arms, every address it writes and every socket event it handles, and checks the link's promises
-// after every step. The first broken promise ends the seed with a description of what broke.
-import type { ConnectResult, LinkStatus, LiveRowEvent, MobileSocketService, RequestResult } from '../src/link';
+// the service runs and every timer it arms (through the service's observer seam), every address it
+// writes and every socket event it handles, and checks the link's promises after every step. The
+// first broken promise ends the seed with a description of what broke.
+import type {
+  ConnectResult,
+  LinkObserver,
+  LinkOperationName,
+  LinkOperations,
+  LinkStatus,
+  LinkTimer,
+  LiveRowEvent,
+  MobileSocketService,
+  RequestResult,
+} from '../src/link';
 import type { AppTimer } from './clock';
 import { settle } from './clock';
 import type { SimHttpCall, SimSocket } from './network';
@@ -40,14 +50,13 @@ export interface Break {
   at: number;
 }
 
-/** One call of a named operation of the service. */
+/** One call of an operation of the service. */
 interface Op {
   id: number;
-  name: string;
+  name: LinkOperationName;
   startedAt: number;
   step: number;
   settled: boolean;
-  async: boolean;
   /** connect/autoDetect found another one running. */
   reentrant: boolean;
   snapshots: number;
@@ -58,6 +67,10 @@ interface Op {
   mostSweeping: number;
   /** For a probe: the search it belongs to. */
   search: Op | null;
+  /** For a search: the first race was checked (at the first probe that ended). */
+  firstRaceChecked: boolean;
+  /** For a connect or autoDetect: it has set a phase. */
+  phaseSet: boolean;
   timeoutMs: number;
   entry: {
     isConnected: boolean;
@@ -127,43 +140,30 @@ interface StepFlags {
   storageFaulty: boolean;
 }
 
-const ASYNC_OPS = new Set(['connect', 'autoDetect', 'request', 'probeHost', 'openSocket', 'askToPair', 'raceHosts']);
-const WRAPPED = [
-  'setConfig',
-  'restore',
-  'remember',
-  'setPhase',
-  'probeHost',
-  'raceHosts',
-  'handleMessage',
-  'failPending',
-  'openSocket',
-  'connect',
-  'autoDetect',
-  'askToPair',
-  'startKeepalive',
-  'stopKeepalive',
-  'scheduleReconnect',
-  'disconnect',
-  'request',
-  'subscribeLive',
-  'subscribeStatus',
-  'notifyStatus',
-];
-/** Timers of these operations outlive the operation by design. */
-const LONG_LIVED = new Set(['scheduleReconnect', 'startKeepalive']);
-const TRACED = new Set(['connect', 'autoDetect', 'disconnect', 'request', 'openSocket', 'askToPair', 'setPhase', 'scheduleReconnect']);
+/** Operations that complete before they return; the others complete through a promise. */
+const SYNC_OPS: ReadonlySet<LinkOperationName> = new Set(['setConfig', 'setPhase', 'failPending', 'disconnect', 'scheduleReconnect']);
+const TRACED: ReadonlySet<LinkOperationName> = new Set(['connect', 'autoDetect', 'disconnect', 'request', 'openSocket', 'askToPair', 'setPhase', 'scheduleReconnect']);
+/** What each timer of the link guards: the operation whose calls it may not outlive. */
+const GUARDS: Partial<Record<LinkTimer, LinkOperationName>> = {
+  probe: 'probeHost',
+  socketOpen: 'openSocket',
+  pairRequest: 'askToPair',
+  httpRequest: 'request',
+};
 const KNOWN_PATHS = new Set(['/ping', '/api/pair', '/api/request', '/ws']);
 const RESULT_CODES = new Set(['timeout', 'send_failed', 'not_paired', 'unreachable', 'bad_response', 'disconnected']);
 
-export class Watch {
+export class Watch implements LinkObserver {
   step = 0;
   startTime = 0;
   broken: Break | null = null;
 
   private service!: MobileSocketService;
-  private readonly stack: Op[] = [];
+  /** Operations that complete before they return, while they run. */
+  private readonly inside: Op[] = [];
   private readonly running = new Set<Op>();
+  /** What each live timer of the link guards, by the clock's timer id. */
+  private readonly timerKinds = new Map<number, LinkTimer>();
   private nextOpId = 1;
   /** The connect or autoDetect that runs now, whose probes are its own. */
   private search: Op | null = null;
@@ -221,52 +221,27 @@ export class Watch {
     return this.world.clock.now;
   }
 
-  // ---- instrumenting the service ----
+  // ---- the service's observer seam ----
 
-  instrument(service: MobileSocketService): void {
+  /** Follows `service`, which was made with this watch as its observer. */
+  attach(service: MobileSocketService): void {
     this.service = service;
     const clock = this.world.clock;
-    clock.owner = () => this.stack[this.stack.length - 1] ?? null;
     clock.onTimerError = (error, timer) => {
       // A screen's fault comes back on a task of its own, as the link reports it; anything else is the link's.
       if (error instanceof ScreenFault) this.count('a screen listener threw');
-      else this.fail('a timer of the link threw', `${(timer.owner as Op | null)?.name ?? 'unknown'}: ${String(error)}`);
+      else this.fail('a timer of the link threw', `${this.timerKinds.get(timer.id) ?? 'undeclared'}: ${String(error)}`);
     };
-    clock.onArm = (timer) => this.armed(timer);
     clock.onFire = (timer) => {
-      const owner = (timer.owner as Op | null)?.name;
-      if (this.world.tracing) this.world.note(`  timer ${owner ?? '-'} ${timer.delay} ms fires`);
-      if (owner === 'scheduleReconnect') this.flags.reconnectFired = !service.isConnected && service.autoReconnect;
-      if (owner === 'startKeepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
-    };
-    const target = service as unknown as Record<string, unknown>;
-    for (const name of WRAPPED) {
-      const original = target[name];
-      if (typeof original !== 'function') continue;
-      const bound = (original as (...args: unknown[]) => unknown).bind(service);
-      target[name] = (...args: unknown[]) => this.call(name, bound, args);
-    }
-    this.trackPending();
-  }
-
-  /** Counts each waiting request's completions: a second one is a request completed twice. */
-  private trackPending(): void {
-    const pending = this.service.pending;
-    const set = pending.set.bind(pending);
-    pending.set = (id: string, entry) => {
-      const complete = entry.complete;
-      let calls = 0;
-      entry.complete = (result: RequestResult) => {
-        calls += 1;
-        if (calls > 1) this.fail('a waiting request completed twice', `id ${id}`);
-        if (pending.get(id) === entry) this.fail('a request completed while its entry still waits', `id ${id}`);
-        complete(result);
-      };
-      return set(id, entry);
+      const kind = this.timerKinds.get(timer.id);
+      if (this.world.tracing) this.world.note(`  timer ${kind ?? '-'} ${timer.delay} ms fires`);
+      if (kind === 'reconnect') this.flags.reconnectFired = !service.isConnected && service.autoReconnect;
+      if (kind === 'keepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
+      if (timer.kind === 'timeout') this.timerKinds.delete(timer.id);
     };
   }
 
-  private call(name: string, original: (...args: unknown[]) => unknown, args: unknown[]): unknown {
+  operation<N extends LinkOperationName>(name: N, args: LinkOperations[N]['args']): (outcome: LinkOperations[N]['outcome']) => void {
     const service = this.service;
     const op: Op = {
       id: this.nextOpId++,
@@ -274,13 +249,14 @@ export class Watch {
       startedAt: this.now,
       step: this.step,
       settled: false,
-      async: false,
       reentrant: (name === 'connect' || name === 'autoDetect') && service.connecting,
       snapshots: 0,
       probed: [],
       sweeping: 0,
       mostSweeping: 0,
       search: null,
+      firstRaceChecked: false,
+      phaseSet: false,
       timeoutMs: 0,
       entry: {
         isConnected: service.isConnected,
@@ -291,43 +267,51 @@ export class Watch {
         paired: service.isPaired(),
       },
     };
-    this.before(op, args);
+    const list = args as readonly unknown[];
+    this.before(op, list);
     const traced = this.world.tracing && TRACED.has(name);
-    if (traced) this.world.note(`  → ${name}(${args.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
-    this.stack.push(op);
-    let value: unknown;
-    try {
-      value = original(...args);
-    } catch (error) {
-      this.stack.pop();
-      this.fail(`${name} threw`, error instanceof Error ? (error.stack ?? error.message) : String(error));
-      return undefined;
-    }
-    this.stack.pop();
-    if (value instanceof Promise) {
-      op.async = true;
-      if (ASYNC_OPS.has(name)) this.running.add(op);
-      value.then(
-        (result: unknown) => {
-          if (traced) this.world.note(`  ← ${name}: ${show(result).slice(0, 160)}`);
-          this.settled(op, args, result);
-        },
-        (error: unknown) => {
-          this.running.delete(op);
-          this.fail(`${name} failed by raising`, String(error));
-        },
-      );
-      if (name === 'connect' && this.search === op) this.checkFirstRace(op);
-    } else {
-      this.after(op, args, value);
-    }
-    return value;
+    if (traced) this.world.note(`  → ${name}(${list.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
+    const sync = SYNC_OPS.has(name);
+    if (sync) this.inside.push(op);
+    else this.running.add(op);
+    let completions = 0;
+    return (outcome) => {
+      completions += 1;
+      if (completions > 1) return this.fail(`${name} completed twice`);
+      if (traced && !sync) this.world.note(`  ← ${name}: ${show(outcome).slice(0, 160)}`);
+      if (sync) {
+        const at = this.inside.lastIndexOf(op);
+        if (at !== -1) this.inside.splice(at, 1);
+        this.after(op, list);
+      } else {
+        this.settled(op, list, outcome);
+      }
+    };
   }
 
-  /** The first race probes the candidate list, all at once, before connect yields. */
+  timerArmed(kind: LinkTimer, handle: unknown): void {
+    const timer = this.world.clock.live.get(handleId(handle));
+    if (timer === undefined) return this.fail('the link declared a timer that the clock does not hold', kind);
+    this.timerKinds.set(timer.id, kind);
+    if (kind === 'reconnect') this.armedReconnect(timer);
+  }
+
+  timerCleared(kind: LinkTimer, handle: unknown): void {
+    const id = handleId(handle);
+    const known = this.timerKinds.get(id);
+    if (known !== undefined && known !== kind) this.fail('the link cleared a timer as another kind than it armed', `${known} as ${kind}`);
+    this.timerKinds.delete(id);
+  }
+
+  /** Operations running now, or inside their call, with this name. */
+  private runningNamed(name: LinkOperationName): Op[] {
+    return [...this.running, ...this.inside].filter((op) => op.name === name && !op.reentrant);
+  }
+
+  /** The first race probes the candidate list, all at once: every candidate before any probe ends. */
   private checkFirstRace(op: Op): void {
-    const config = this.service.config;
-    const wanted = candidateList(config.host, config.hosts);
+    op.firstRaceChecked = true;
+    const wanted = candidateList(op.entry.host, op.entry.hosts);
     if (!sameJson(this.service.triedHosts, wanted)) this.fail('connect did not try the candidate list', `${show(this.service.triedHosts)} for ${show(wanted)}`);
     if (!sameJson(op.probed, wanted)) this.fail('the first race did not probe every candidate at once', `${show(op.probed)} for ${show(wanted)}`);
   }
@@ -345,7 +329,7 @@ export class Watch {
     if (op.mostSweeping > 48) this.fail('more than 48 sweep probes at once', `${op.mostSweeping}`);
   }
 
-  private before(op: Op, args: unknown[]): void {
+  private before(op: Op, args: readonly unknown[]): void {
     const service = this.service;
     switch (op.name) {
       case 'connect':
@@ -358,6 +342,7 @@ export class Watch {
         const search = this.search !== null && !this.search.settled ? this.search : null;
         op.search = search;
         op.timeoutMs = typeof args[2] === 'number' ? args[2] : 1500;
+        if (search !== null && !search.phaseSet) this.fail('a search probed before it showed "searching"', op.name);
         if (search !== null) {
           search.probed.push(String(args[0]));
           if (op.timeoutMs === 900) {
@@ -378,7 +363,7 @@ export class Watch {
   }
 
   /** After an operation that completed before returning. */
-  private after(op: Op, args: unknown[], value: unknown): void {
+  private after(op: Op, args: readonly unknown[]): void {
     const service = this.service;
     switch (op.name) {
       case 'disconnect': {
@@ -408,13 +393,13 @@ export class Watch {
       }
       default:
     }
-    if (op.name === 'subscribeStatus' && typeof value !== 'function') this.fail('subscribeStatus gave no undo operation');
   }
 
   /** After an operation that waited completed. */
-  private settled(op: Op, args: unknown[], result: unknown): void {
+  private settled(op: Op, _args: readonly unknown[], result: unknown): void {
     op.settled = true;
     this.running.delete(op);
+    this.checkGuardedTimers(op.name);
     switch (op.name) {
       case 'connect':
         return this.checkConnect(op, result as ConnectResult);
@@ -422,6 +407,7 @@ export class Watch {
         return this.checkAutoDetect(op, result as ConnectResult);
       case 'probeHost':
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
+        if (op.search !== null && !op.search.firstRaceChecked && op.search.name === 'connect') this.checkFirstRace(op.search);
         if (result !== 'ok' && result !== 'bad_token' && result !== 'unreachable') this.fail('a probe gave an unknown outcome', show(result));
         return;
       case 'openSocket':
@@ -441,64 +427,78 @@ export class Watch {
 
   // ---- timers ----
 
-  private armed(timer: AppTimer): void {
-    const owner = timer.owner as Op | null;
-    if (owner?.name !== 'scheduleReconnect') return;
+  private armedReconnect(timer: AppTimer): void {
     const expected = Math.min(1000 * 2 ** this.reconnectAttempts, 15_000);
     this.reconnectAttempts += 1;
     if (timer.delay !== expected) this.fail('a reconnect waits the wrong time', `${timer.delay} ms, expected ${expected} ms`);
-    const requestFallback = [...this.running, ...this.stack].some((op) => op.name === 'request');
+    const requestFallback = this.runningNamed('request').length > 0;
     this.count(`reconnect armed ${timer.delay} ms`);
     if (!this.inDrop && !requestFallback) this.fail('a reconnect was armed by neither a drop nor a request fallback');
   }
 
+  private liveTimers(kind: LinkTimer): AppTimer[] {
+    return [...this.world.clock.live.values()].filter((timer) => this.timerKinds.get(timer.id) === kind);
+  }
+
+  /**
+   * A timer that guards one call of an operation (a probe's, a socket opening's, a pairing
+   * request's, an HTTP request's) ends with it: there are never more of them than calls running.
+   */
+  private checkGuardedTimers(name: LinkOperationName): void {
+    for (const [kind, guarded] of Object.entries(GUARDS) as [LinkTimer, LinkOperationName][]) {
+      if (guarded !== name) continue;
+      const live = this.liveTimers(kind).length;
+      const calls = this.runningNamed(name).length;
+      if (live > calls) this.fail('a timer outlived the operation it guards', `${live} ${kind} timers for ${calls} ${name} running`);
+    }
+  }
+
   private checkTimers(): void {
     const service = this.service;
-    let reconnects = 0;
-    let keepalives = 0;
     for (const timer of this.world.clock.live.values()) {
-      const owner = (timer.owner as Op | null)?.name;
-      if (owner === 'scheduleReconnect') {
-        reconnects += 1;
-        if (handleId(service.reconnectTimer) !== timer.id) this.fail('a reconnect timer is armed that the service no longer holds');
-      } else if (owner === 'startKeepalive' && timer.kind === 'interval') {
-        keepalives += 1;
-        if (handleId(service.keepaliveTimer) !== timer.id) this.fail('a keepalive runs that the service no longer holds');
-      }
+      if (!this.timerKinds.has(timer.id)) this.fail('the link armed a timer without saying what it guards', `${timer.kind} ${timer.delay} ms`);
     }
-    this.checkOrphanTimers();
-    if (reconnects > 1) this.fail('more than one reconnect timer', `${reconnects}`);
-    if (keepalives > 1) this.fail('more than one keepalive', `${keepalives}`);
+    const reconnects = this.liveTimers('reconnect');
+    const keepalives = this.liveTimers('keepalive');
+    for (const timer of reconnects) {
+      if (handleId(service.reconnectTimer) !== timer.id) this.fail('a reconnect timer is armed that the service no longer holds');
+    }
+    for (const timer of keepalives) {
+      if (timer.kind !== 'interval') this.fail('the keepalive is not a repeating timer');
+      if (handleId(service.keepaliveTimer) !== timer.id) this.fail('a keepalive runs that the service no longer holds');
+    }
+    for (const name of new Set(Object.values(GUARDS))) this.checkGuardedTimers(name);
+    this.checkDeadlineTimer();
+    if (reconnects.length > 1) this.fail('more than one reconnect timer', `${reconnects.length}`);
+    if (keepalives.length > 1) this.fail('more than one keepalive', `${keepalives.length}`);
     if (service.reconnectTimer !== null && !this.world.clock.live.has(handleId(service.reconnectTimer))) {
       this.fail('the service holds a reconnect timer that is no longer armed');
     }
-    if ((keepalives === 1) !== this.keepaliveExpected) {
+    if ((keepalives.length === 1) !== this.keepaliveExpected) {
       this.fail(this.keepaliveExpected ? 'no keepalive while a socket opened since the last drop' : 'a keepalive runs after a drop or disconnect');
     }
     if (this.quietAfterDisconnect && this.idle()) {
       const left = [...this.world.clock.live.values()].filter((timer) => timer.delay > 0);
       if (left.length > 0) {
-        this.fail(
-          'timers alive after disconnect once everything completed',
-          left.map((timer) => `${(timer.owner as Op | null)?.name ?? '?'} ${timer.delay} ms`).join(', '),
-        );
+        this.fail('timers alive after disconnect once everything completed', left.map((timer) => this.describeTimer(timer)).join(', '));
       }
     }
   }
 
   /**
-   * A timer armed by an operation that has completed guards nothing any more, with two exceptions:
-   * the keepalive and the reconnect, which outlive what armed them by design, and the one time-out
-   * timer that requests on the socket share: it watches over the requests still waiting and, when
-   * none waits, may run out on its own within a request's time-out (disconnect clears it).
+   * The one time-out timer that requests on the socket share watches over the requests still
+   * waiting and, when none waits, may run out on its own within a request's time-out.
    */
-  private checkOrphanTimers(): void {
-    for (const timer of this.world.clock.live.values()) {
-      const op = timer.owner as Op | null;
-      if (op === null || !op.settled || LONG_LIVED.has(op.name) || timer.delay === 0) continue;
-      if (op.name === 'request' && (this.service.pending.size > 0 || timer.due <= this.now + REQUEST_TIMEOUT_MS)) continue;
-      this.fail('a timer outlived the operation it guards', `${op.name} (armed ${timer.delay} ms at +${timer.createdAt - op.startedAt} ms)`);
+  private checkDeadlineTimer(): void {
+    const timers = this.liveTimers('requestDeadline');
+    if (timers.length > 1) this.fail('more than one request deadline timer', `${timers.length}`);
+    for (const timer of timers) {
+      if (this.service.pending.size === 0 && timer.due > this.now + REQUEST_TIMEOUT_MS) this.fail('a timer outlived the operation it guards', 'requestDeadline');
     }
+  }
+
+  private describeTimer(timer: AppTimer): string {
+    return `${this.timerKinds.get(timer.id) ?? 'undeclared'} ${timer.delay} ms`;
   }
 
   /** No operation of the link is still waiting. */
@@ -509,15 +509,17 @@ export class Watch {
   // ---- phases and snapshots ----
 
   private checkPhaseChange(from: string, to: string): void {
-    const running = [...this.running];
-    const onStack = (name: string) => this.stack.some((op) => op.name === name && !op.reentrant);
-    const connectRunning = running.some((op) => op.name === 'connect' && !op.reentrant) || onStack('connect');
-    const autoRunning = running.some((op) => op.name === 'autoDetect' && !op.reentrant) || onStack('autoDetect');
+    const searches = [...this.runningNamed('connect'), ...this.runningNamed('autoDetect')];
+    const connectRunning = searches.some((op) => op.name === 'connect');
+    const autoRunning = searches.some((op) => op.name === 'autoDetect');
+    // A connect or autoDetect shows "searching" as the first phase it sets.
+    const starting = searches.filter((op) => !op.phaseSet).sort((a, b) => b.id - a.id)[0];
+    if (starting !== undefined) starting.phaseSet = true;
     const drop = this.inDrop;
     let allowed: boolean;
     switch (to) {
       case 'searching':
-        allowed = onStack('connect') || onStack('autoDetect') || drop?.autoReconnect === true;
+        allowed = starting !== undefined || drop?.autoReconnect === true;
         break;
       case 'failed':
         allowed = connectRunning || autoRunning || drop?.autoReconnect === false;
@@ -529,20 +531,21 @@ export class Watch {
         allowed = connectRunning && this.service.isConnected;
         break;
       case 'idle':
-        allowed = onStack('disconnect');
+        allowed = this.inside.some((op) => op.name === 'disconnect');
         break;
       default:
         allowed = false;
     }
     this.count(`phase ${from} → ${to}`);
     if (!allowed) this.fail('a phase change the state tables do not allow', `${from} → ${to}`);
+    if (starting !== undefined && to !== 'searching' && drop === null) this.fail('a search set another phase before "searching"', `${starting.name}: ${to}`);
     if (drop && this.service.pending.size !== 0) this.fail('the phase changed on a drop before the waiting requests were failed');
   }
 
   private onSnapshot(entry: StatusListenerEntry, status: LinkStatus): void {
     if (!entry.active && entry.removedDuring !== status) this.fail('a listener heard a snapshot after it unsubscribed', entry.label);
     entry.heard += 1;
-    for (const op of this.stack) op.snapshots += 1;
+    for (const op of [...this.running, ...this.inside]) op.snapshots += 1;
     this.checkSnapshot(status);
     if (!entry.active) return;
     switch (entry.habit) {
@@ -1131,7 +1134,7 @@ export class Watch {
       this.fail('the service holds work after everything ended');
     }
     const timers = [...world.clock.live.values()];
-    if (timers.length > 0) this.fail('timers alive at the end', timers.map((t) => `${(t.owner as Op | null)?.name ?? '?'} ${t.delay}`).join(', '));
+    if (timers.length > 0) this.fail('timers alive at the end', timers.map((t) => this.describeTimer(t)).join(', '));
     const sockets = world.net.sockets.filter((socket) => socket.state !== 'closed');
     if (sockets.length > 0) this.fail('sockets still open at the end', sockets.map((s) => `${s.url} ${s.state}`).join(', '));
     const calls = world.net.calls.filter((call: SimHttpCall) => !call.settled);
@@ -1148,8 +1151,6 @@ export class Watch {
     if (good === null || this.storageEverFaulty) return;
     const Service = this.service.constructor as new (platform: unknown) => MobileSocketService;
     const next = new Service(this.world.platform);
-    const clock = this.world.clock;
-    clock.owner = () => null;
     next.restore();
     const config = next.getConfig();
     if (good.token === '') {

@@ -1,7 +1,7 @@
 // One seed's world: a phone running the real link service on the virtual clock and the simulated
 // network, one or two simulated desktops, addresses that never answer, and a user and a desktop
 // that act at random moments. The watcher (./watch) checks the link's promises after every step.
-import { MobileSocketService, parsePairingQrCode, savePairing, type PairingRecord } from '../src/link';
+import { MobileSocketService, parsePairingQrCode, savePairing, type LinkObserver, type PairingRecord } from '../src/link';
 import type { Platform } from '../src/platform/types';
 import { createTestPlatform, type TestPlatform } from '../test/kit';
 import { VirtualClock } from './clock';
@@ -17,7 +17,7 @@ export interface SeedOptions {
   /** Called with every line of the step log as it happens. */
   trace?: (line: string) => void;
   /** Makes the service under test; the real one unless a check of the checks swaps in a broken one. */
-  makeService?: (platform: Platform) => MobileSocketService;
+  makeService?: (platform: Platform, observer: LinkObserver) => MobileSocketService;
 }
 
 export interface SeedReport {
@@ -119,8 +119,8 @@ export class World {
     };
     this.layOut(layout);
     this.net.flaky = layout.pick([0, 0, 0, 0.01, 0.03]);
-    this.service = options.makeService ? options.makeService(this.platform) : new MobileSocketService(this.platform);
-    this.watch.instrument(this.service);
+    this.service = options.makeService ? options.makeService(this.platform, this.watch) : new MobileSocketService(this.platform, this.watch);
+    this.watch.attach(this.service);
   }
 
   // ---- the world's layout ----

@@ -31,6 +31,7 @@ import {
   SOCKET_REFUSED_ERROR,
   TOKEN_REFUSED_ERROR,
 } from './lifecycle';
+import type { LinkObserver, LinkOperationName, LinkOperations, LinkTimer } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 import {
   contextFrom,
@@ -84,19 +85,7 @@ function closeQuietly(socket: LinkSocket): void {
   }
 }
 
-/**
- * A listener's fault is its screen's, not the link's: it is reported on its own task, and the
- * other listeners and the operation that notified them carry on.
- */
-function deliver<T>(listener: (value: T) => void, value: T): void {
-  try {
-    listener(value);
-  } catch (error) {
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  }
-}
+type TimerHandle = ReturnType<typeof setTimeout>;
 
 export class MobileSocketService {
   socket: LinkSocket | null = null;
@@ -104,7 +93,7 @@ export class MobileSocketService {
   connecting = false;
   lastError: string | null = null;
   keepaliveTimer: ReturnType<typeof setInterval> | null = null;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectTimer: TimerHandle | null = null;
   reconnectAttempts = 0;
   autoReconnect = false;
   phase: LinkPhase = 'idle';
@@ -119,18 +108,64 @@ export class MobileSocketService {
   pending = new Map<string, PendingRequest>();
 
   private readonly platform: Platform;
+  private readonly observer: LinkObserver | undefined;
   /** One timer for the time-outs of every waiting request, set for the earliest of them. */
-  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadlineTimer: TimerHandle | null = null;
   private deadlineTimerAt = 0;
 
-  constructor(platform: Platform) {
+  /** `observer` hears of every operation and timer; the app passes none. */
+  constructor(platform: Platform, observer?: LinkObserver) {
     this.platform = platform;
+    this.observer = observer;
+  }
+
+  // Timers and what they guard, told to the observer
+
+  private arm(timer: LinkTimer, delayMs: number, fire: () => void): TimerHandle {
+    const handle = setTimeout(fire, delayMs);
+    this.observer?.timerArmed?.(timer, handle, delayMs);
+    return handle;
+  }
+
+  private disarm(timer: LinkTimer, handle: TimerHandle): void {
+    clearTimeout(handle);
+    this.observer?.timerCleared?.(timer, handle);
+  }
+
+  /** Runs an operation that waits, telling the observer when it begins and what it completed with. */
+  private observed<N extends LinkOperationName>(
+    name: N,
+    args: LinkOperations[N]['args'],
+    run: () => Promise<LinkOperations[N]['outcome']>,
+  ): Promise<LinkOperations[N]['outcome']> {
+    const done = this.observer?.operation?.(name, args);
+    const running = run();
+    if (done === undefined) return running;
+    return running.then((outcome) => {
+      done(outcome);
+      return outcome;
+    });
+  }
+
+  /**
+   * A listener's fault is its screen's, not the link's: it is reported on its own task, and the
+   * other listeners and the operation that notified them carry on.
+   */
+  private deliver<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (error) {
+      this.arm('listenerFault', 0, () => {
+        throw error;
+      });
+    }
   }
 
   // Configuration and status
 
   /** Replaces the fields given; announces nothing, saves nothing, connects nothing. */
   setConfig(changes: Partial<LinkConfig>): void {
+    const done = this.observer?.operation?.('setConfig', [changes]);
     const old = this.config;
     this.config = {
       type: changes.type ?? old.type,
@@ -139,6 +174,7 @@ export class MobileSocketService {
       port: changes.port ?? old.port,
       token: changes.token ?? old.token,
     };
+    done?.();
   }
 
   getConfig(): LinkConfig {
@@ -178,8 +214,10 @@ export class MobileSocketService {
   }
 
   setPhase(phase: LinkPhase): void {
+    const done = this.observer?.operation?.('setPhase', [phase]);
     this.phase = phase;
     this.notifyStatus();
+    done?.();
   }
 
   isPaired(): boolean {
@@ -197,11 +235,15 @@ export class MobileSocketService {
   }
 
   /** One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails. */
-  async probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<ProbeOutcome> {
+  probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<ProbeOutcome> {
+    return this.observed('probeHost', [host, port, timeoutMs], () => this.probe(host, port, timeoutMs));
+  }
+
+  private async probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
     const url = httpUrl(host, port, PING_PATH, this.tokenQuery());
     if (url === null) return 'unreachable';
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const timer = this.arm('probe', timeoutMs, () => controller.abort());
     try {
       const reply = await this.platform.http.request({
         method: 'GET',
@@ -220,7 +262,7 @@ export class MobileSocketService {
     } catch {
       return 'unreachable';
     } finally {
-      clearTimeout(timer);
+      this.disarm('probe', timer);
     }
   }
 
@@ -231,7 +273,9 @@ export class MobileSocketService {
     concurrency: number = hosts.length,
     acceptRefusedToken = false,
   ): Promise<RaceResult> {
-    return race(hosts, concurrency, acceptRefusedToken, (host) => this.probeHost(host, port, timeoutMs));
+    return this.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
+      race(hosts, concurrency, acceptRefusedToken, (host) => this.probeHost(host, port, timeoutMs)),
+    );
   }
 
   // Connection lifecycle
@@ -260,20 +304,26 @@ export class MobileSocketService {
     if (event === 'ROW_UPDATE' || event === 'ROW_SAVED') {
       if (typeof message.barcode !== 'string') return;
       const row = message as LiveRowEvent;
-      for (const listener of [...this.liveListeners]) deliver(listener, row);
+      for (const listener of [...this.liveListeners]) this.deliver(listener, row);
     }
   }
 
   /** Completes every waiting request, in the order sent, with "disconnected" and `message`. */
   failPending(message: string): void {
+    const done = this.observer?.operation?.('failPending', [message]);
     const entries = [...this.pending.values()];
     this.pending.clear();
     this.stopDeadlines();
     for (const entry of entries) entry.complete(disconnectedResult(message));
+    done?.();
   }
 
   /** Opens the socket to `host`; true once it opened and became the service's socket. */
   openSocket(host: string): Promise<boolean> {
+    return this.observed('openSocket', [host], () => this.open(host));
+  }
+
+  private open(host: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const old = this.socket;
       if (old !== null) {
@@ -292,10 +342,10 @@ export class MobileSocketService {
       let decided = false;
       const decide = (opened: boolean) => {
         decided = true;
-        clearTimeout(timer);
+        this.disarm('socketOpen', timer);
         resolve(opened);
       };
-      const timer = setTimeout(() => {
+      const timer = this.arm('socketOpen', SOCKET_OPEN_TIMEOUT_MS, () => {
         if (decided) return;
         decided = true;
         if (socket !== null) {
@@ -303,7 +353,7 @@ export class MobileSocketService {
           closeQuietly(socket);
         }
         resolve(false);
-      }, SOCKET_OPEN_TIMEOUT_MS);
+      });
 
       try {
         socket = this.platform.sockets.open(url, {
@@ -347,7 +397,11 @@ export class MobileSocketService {
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
-  async connect(): Promise<ConnectResult> {
+  connect(): Promise<ConnectResult> {
+    return this.observed('connect', [], () => this.connectNow());
+  }
+
+  private async connectNow(): Promise<ConnectResult> {
     if (this.connecting) {
       return { ok: this.isConnected, host: this.config.host, tried: [...this.triedHosts] };
     }
@@ -411,31 +465,37 @@ export class MobileSocketService {
         // A lost PING is harmless; the next one follows.
       }
     }, KEEPALIVE_INTERVAL_MS);
+    this.observer?.timerArmed?.('keepalive', this.keepaliveTimer, KEEPALIVE_INTERVAL_MS);
   }
 
   stopKeepalive(): void {
     if (this.keepaliveTimer === null) return;
     clearInterval(this.keepaliveTimer);
+    this.observer?.timerCleared?.('keepalive', this.keepaliveTimer);
     this.keepaliveTimer = null;
   }
 
   /** Arms the one reconnect, with a delay that doubles per attempt since the last open socket. */
   scheduleReconnect(): void {
-    if (!this.autoReconnect || this.reconnectTimer !== null) return;
-    const delay = reconnectDelay(this.reconnectAttempts);
-    this.reconnectAttempts += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (!this.isConnected && this.autoReconnect) void this.connect();
-    }, delay);
+    const done = this.observer?.operation?.('scheduleReconnect', []);
+    if (this.autoReconnect && this.reconnectTimer === null) {
+      const delay = reconnectDelay(this.reconnectAttempts);
+      this.reconnectAttempts += 1;
+      this.reconnectTimer = this.arm('reconnect', delay, () => {
+        this.reconnectTimer = null;
+        if (!this.isConnected && this.autoReconnect) void this.connect();
+      });
+    }
+    done?.();
   }
 
   /** Closes the link and stops reconnecting; the pairing stays, so the next `connect` finds the same desktop. */
   disconnect(): void {
+    const done = this.observer?.operation?.('disconnect', []);
     this.autoReconnect = false;
     this.stopKeepalive();
     if (this.reconnectTimer !== null) {
-      clearTimeout(this.reconnectTimer);
+      this.disarm('reconnect', this.reconnectTimer);
       this.reconnectTimer = null;
     }
     const socket = this.socket;
@@ -448,12 +508,17 @@ export class MobileSocketService {
     this.isConnected = false;
     this.context = UNKNOWN_CONTEXT;
     this.setPhase('idle');
+    done?.();
   }
 
   // Automatic pairing
 
   /** Searches the network for a desktop, asks it to pair when it refuses the token, then connects. */
-  async autoDetect(): Promise<ConnectResult> {
+  autoDetect(): Promise<ConnectResult> {
+    return this.observed('autoDetect', [], () => this.detect());
+  }
+
+  private async detect(): Promise<ConnectResult> {
     if (this.connecting) return { ok: false, tried: [], error: ALREADY_CONNECTING_ERROR };
     this.connecting = true;
     this.lastError = null;
@@ -492,9 +557,13 @@ export class MobileSocketService {
   }
 
   /** Asks the desktop at `host` to pair and waits for its user's answer, at most 70 s; never fails. */
-  async askToPair(host: string): Promise<PairingOutcome> {
+  askToPair(host: string): Promise<PairingOutcome> {
+    return this.observed('askToPair', [host], () => this.pair(host));
+  }
+
+  private async pair(host: string): Promise<PairingOutcome> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PAIR_TIMEOUT_MS);
+    const timer = this.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
     try {
       const deviceId = this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
       const url = httpUrl(host, this.config.port, PAIR_PATH);
@@ -522,7 +591,7 @@ export class MobileSocketService {
       if (outcome.ok && name !== null) this.desktopName = name;
       return outcome;
     } finally {
-      clearTimeout(timer);
+      this.disarm('pairRequest', timer);
     }
   }
 
@@ -530,6 +599,11 @@ export class MobileSocketService {
 
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
+    if (this.observer === undefined) return this.send(action, data);
+    return this.observed('request', [action, data], () => this.send(action, data));
+  }
+
+  private send(action: string, data: Record<string, unknown>): Promise<RequestResult> {
     const id = makeRequestId();
     let message: string;
     try {
@@ -574,12 +648,12 @@ export class MobileSocketService {
     if (this.deadlineTimer !== null && this.deadlineTimerAt <= deadline) return;
     this.stopDeadlines();
     this.deadlineTimerAt = deadline;
-    this.deadlineTimer = setTimeout(() => this.expireRequests(), Math.max(0, deadline - steadyNow()));
+    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, deadline - steadyNow()), () => this.expireRequests());
   }
 
   private stopDeadlines(): void {
     if (this.deadlineTimer === null) return;
-    clearTimeout(this.deadlineTimer);
+    this.disarm('requestDeadline', this.deadlineTimer);
     this.deadlineTimer = null;
   }
 
@@ -602,7 +676,7 @@ export class MobileSocketService {
 
   private async requestOverHttp(message: string): Promise<RequestResult> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const timer = this.arm('httpRequest', REQUEST_TIMEOUT_MS, () => controller.abort());
     const url = httpUrl(this.config.host, this.config.port, REQUEST_PATH, this.tokenQuery());
     let reply: HttpReply | null = null;
     if (url !== null) {
@@ -619,7 +693,7 @@ export class MobileSocketService {
       }
     }
     if (reply === null) {
-      clearTimeout(timer);
+      this.disarm('httpRequest', timer);
       this.scheduleReconnect();
       return unreachableResult();
     }
@@ -630,7 +704,7 @@ export class MobileSocketService {
       // Unreadable, cut off by the time-out, or not JSON: a reply without a body.
       body = undefined;
     }
-    clearTimeout(timer);
+    this.disarm('httpRequest', timer);
     if (!this.isConnected) this.scheduleReconnect();
     return fallbackResult(reply.status, body);
   }
@@ -664,6 +738,6 @@ export class MobileSocketService {
       ...(this.lastError ? { lastError: this.lastError } : {}),
       triedHosts: this.triedHosts,
     };
-    for (const listener of [...this.statusListeners]) deliver(listener, status);
+    for (const listener of [...this.statusListeners]) this.deliver(listener, status);
   }
 }
