@@ -1,8 +1,10 @@
 // The simulation's checks are only worth the faults they catch: each case here breaks one promise of
-// the link on purpose (a subclass of the real service) and expects the simulation to name that
-// promise within a few dozen seeds at most. Also: a seed replays exactly, step for step.
+// the link on purpose (a subclass of the real service, or its own source with one change planted)
+// and expects the simulation to name that promise within a few hundred seeds at most. Also: a seed
+// replays exactly, step for step.
 import { MobileSocketService, type LinkObserver, type RequestResult } from '../src/link';
 import type { Platform } from '../src/platform/types';
+import { PLANTED_FAULTS, plantedService } from './planted';
 import { PAIRING_FILE } from './texts';
 import { runSeed } from './world';
 
@@ -184,6 +186,18 @@ describe('the simulation notices a link that', () => {
     let found: string | null = null;
     for (let seed = 1; seed <= 40 && found === null; seed += 1) {
       const report = await runSeed(seed, { makeService });
+      if (report.broken) found = report.broken.rule;
+    }
+    expect(found).toBe(rule);
+  }, 60_000);
+});
+
+describe('the simulation notices the service with a planted fault that', () => {
+  test.each(PLANTED_FAULTS.map((planted) => [planted.fault, planted.rule, planted] as const))('%s', async (_fault, rule, planted) => {
+    const Service = plantedService(planted.fault, planted.changes);
+    let found: string | null = null;
+    for (let seed = 1; seed <= 300 && found === null; seed += 1) {
+      const report = await runSeed(seed, { makeService: (p, o) => new Service(p, o) });
       if (report.broken) found = report.broken.rule;
     }
     expect(found).toBe(rule);

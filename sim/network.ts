@@ -56,6 +56,8 @@ export interface NetWatch {
   socketEvent(socket: SimSocket, event: 'open' | 'frame' | 'error' | 'close', run: () => void, frame?: unknown): void;
   /** A frame the app sent; `accepted` false when the socket refused it. */
   sent(socket: SimSocket, text: string, accepted: boolean): void;
+  /** The app asks to close a socket, before anything of the closing happens. */
+  closing(socket: SimSocket): void;
 }
 
 /** A desktop as the network sees it. */
@@ -209,6 +211,7 @@ export class SimSocket implements LinkSocket {
   }
 
   close(): void {
+    this.net.watch.closing(this);
     this.closedByApp = true;
     if (this.state === 'closing' || this.state === 'closed') return;
     const wasConnecting = this.state === 'connecting';
@@ -249,6 +252,18 @@ export class SimSocket implements LinkSocket {
       if (this.state === 'open' || this.state === 'closing') {
         this.event('frame', () => this.handlers.onMessage?.(frame), frame);
       }
+    });
+  }
+
+  /**
+   * The desktop starts the closing handshake: the socket is no longer open but not closed either
+   * (the app still holds it) until the close arrives `ms` later.
+   */
+  peerShutdown(code: number, ms: number): void {
+    if (this.state !== 'open') return;
+    this.state = 'closing';
+    this.net.clock.schedule(ms, () => {
+      if (this.state === 'closing') this.peerClose(code);
     });
   }
 

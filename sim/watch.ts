@@ -689,6 +689,7 @@ export class Watch implements LinkObserver {
   private completed(track: RequestTrack, result: RequestResult): void {
     if (track.done) this.fail('a request completed twice', `#${track.n}`);
     track.done = true;
+    if (track.id !== null && this.service.pending.has(track.id)) this.fail('a request completed while its entry still waits', `#${track.n}`);
     this.tracks.delete(track.n);
     if (track.id !== null) this.tracksById.delete(track.id);
     const elapsed = this.now - track.startedAt;
@@ -868,9 +869,15 @@ export class Watch implements LinkObserver {
     if (tokenOf(parts.query) !== config.token) this.fail('an address carries another token than the configured one', url);
   }
 
+  /** A socket that the app replaces or closes has its close handler detached first. */
+  closing(socket: SimSocket): void {
+    if (!socket.detached) this.fail('the link closed a socket with its close handler still attached', socket.url.split('?')[0]);
+  }
+
   sent(socket: SimSocket, text: string, accepted: boolean): void {
     const service = this.service;
     if (socket !== service.socket) this.fail('the link sent on a socket it does not hold', text.slice(0, 80));
+    if (socket.state !== 'open' && text !== '{"event":"PING"}') this.fail('a request sent on a socket that is not open', text.slice(0, 80));
     if (text === '{"event":"PING"}') {
       this.flags.pinged = true;
       if (socket.state !== 'open') this.fail('a PING on a socket that is not open');
