@@ -11,7 +11,8 @@ import type { ConnectResult, LinkConfig, LinkPhase } from './status';
 export interface LinkOperations {
   connect: { args: []; outcome: ConnectResult };
   autoDetect: { args: []; outcome: ConnectResult };
-  probeHost: { args: [host: string, port: number, timeoutMs: number]; outcome: ProbeOutcome };
+  /** `withToken` false for the token-less first probe of an address the pairing does not name. */
+  probeHost: { args: [host: string, port: number, timeoutMs: number, withToken: boolean]; outcome: ProbeOutcome };
   raceHosts: {
     args: [hosts: readonly string[], port: number, timeoutMs: number, concurrency: number, acceptRefusedToken: boolean];
     outcome: RaceResult;
@@ -42,6 +43,8 @@ export type LinkTimer =
   | 'requestDeadline'
   /** One request over HTTP. */
   | 'httpRequest'
+  /** A new socket's first 5 s: open that long, it counts as a working link. */
+  | 'socketStable'
   /** The pairing request, while the desktop's user decides. */
   | 'pairRequest'
   /** A listener's fault, handed back on a task of its own. */

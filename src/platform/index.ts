@@ -1,6 +1,8 @@
+import { connectivity } from './connectivity';
 import { device } from './device';
 import { files } from './files';
 import { http } from './http';
+import { lifecycle } from './lifecycle';
 import { log } from './log';
 import { network } from './network';
 import { secrets } from './secrets';
@@ -17,4 +19,4 @@ export { splash } from './splash';
 export { prepareCamera } from './zxing';
 
 /** The app's real outside world, as the link sees it. */
-export const platform: Platform = { http, sockets, files, secrets, network, device, log };
+export const platform: Platform = { http, sockets, files, secrets, network, device, log, lifecycle, connectivity };

@@ -14,7 +14,13 @@ export interface KitFaults {
   secretReads: boolean;
 }
 
-export function createKitFiles(files: Map<string, string>, faults: KitFaults): Files {
+/** One write that reached the storage: a file's whole text, a secret set, or a secret deleted. */
+export interface StorageWrite {
+  kind: 'file' | 'secret' | 'deleteSecret';
+  name: string;
+}
+
+export function createKitFiles(files: Map<string, string>, faults: KitFaults, writes: StorageWrite[] = []): Files {
   const writable = (name: string) => {
     if (faults.fileWrites) throw new Error(`ENOSPC: no space left on device, write '${name}'`);
   };
@@ -32,12 +38,13 @@ export function createKitFiles(files: Map<string, string>, faults: KitFaults): F
     },
     write(name, text) {
       writable(name);
+      writes.push({ kind: 'file', name });
       files.set(name, text);
     },
   };
 }
 
-export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults): Secrets {
+export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults, writes: StorageWrite[] = []): Secrets {
   const writable = () => {
     if (faults.secretWrites) throw new Error('Protected storage is not available');
   };
@@ -48,10 +55,12 @@ export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults
     },
     set(key, value) {
       writable();
+      writes.push({ kind: 'secret', name: key });
       secrets.set(key, value);
     },
     delete(key) {
       writable();
+      writes.push({ kind: 'deleteSecret', name: key });
       secrets.delete(key);
     },
   };
