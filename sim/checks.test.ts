@@ -16,10 +16,10 @@ const broken: [string, string, Make][] = [
     'a timer outlived the operation it guards',
     (p, o) =>
       new (class extends MobileSocketService {
-        override probeHost(host: string, port: number, timeoutMs?: number) {
+        override probeHost(host: string, port: number, timeoutMs?: number, withToken?: boolean) {
           // Armed and declared as the probe's own, then never cleared.
           o.timerArmed?.('probe', setTimeout(() => {}, 60_000), 60_000);
-          return super.probeHost(host, port, timeoutMs);
+          return super.probeHost(host, port, timeoutMs, withToken);
         }
       })(p, o),
   ],
@@ -28,9 +28,9 @@ const broken: [string, string, Make][] = [
     'the link armed a timer without saying what it guards',
     (p, o) =>
       new (class extends MobileSocketService {
-        override probeHost(host: string, port: number, timeoutMs?: number) {
+        override probeHost(host: string, port: number, timeoutMs?: number, withToken?: boolean) {
           setTimeout(() => {}, timeoutMs ?? 1500);
-          return super.probeHost(host, port, timeoutMs);
+          return super.probeHost(host, port, timeoutMs, withToken);
         }
       })(p, o),
   ],
@@ -109,10 +109,10 @@ const broken: [string, string, Make][] = [
     'an unusable host reached the network',
     (p, o) =>
       new (class extends MobileSocketService {
-        override async probeHost(host: string, port: number, timeoutMs?: number) {
-          if (!/[/?#@ ]/.test(host)) return super.probeHost(host, port, timeoutMs);
+        override async probeHost(host: string, port: number, timeoutMs?: number, withToken?: boolean) {
+          if (!/[/?#@ ]/.test(host)) return super.probeHost(host, port, timeoutMs, withToken);
           try {
-            await p.http.request({ method: 'GET', url: `http://${host}:${port}/ping?${this.tokenQuery()}` });
+            await p.http.request({ method: 'GET', url: `http://${host}:${port}/ping?token=` });
           } catch {
             // Only the address matters here.
           }
@@ -156,26 +156,6 @@ const broken: [string, string, Make][] = [
           const result = await super.connect();
           if (!result.ok && result.tried.length > 0) this.desktopName = 'Another Desktop';
           return result;
-        }
-      })(p, o),
-  ],
-  [
-    'skips the sweep',
-    'connect found nothing without probing each host once, in order',
-    (p, o) =>
-      new (class extends MobileSocketService {
-        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
-          return super.raceHosts(timeoutMs === 900 ? hosts.slice(0, 100) : hosts, port, timeoutMs, concurrency, accept);
-        }
-      })(p, o),
-  ],
-  [
-    'sweeps with too many probes at once',
-    'more than 48 sweep probes at once',
-    (p, o) =>
-      new (class extends MobileSocketService {
-        override raceHosts(hosts: readonly string[], port: number, timeoutMs?: number, concurrency?: number, accept?: boolean) {
-          return super.raceHosts(hosts, port, timeoutMs, timeoutMs === 900 ? 64 : concurrency, accept);
         }
       })(p, o),
   ],

@@ -58,6 +58,8 @@ export interface NetWatch {
   sent(socket: SimSocket, text: string, accepted: boolean): void;
   /** The app asks to close a socket, before anything of the closing happens. */
   closing(socket: SimSocket): void;
+  /** A peer answered an HTTP request with this status and body. */
+  replied(call: SimHttpCall, status: number, text: string): void;
 }
 
 /** A desktop as the network sees it. */
@@ -79,6 +81,7 @@ export class SimHttpCall {
   settled = false;
   /** The body the phone sent, parsed when it is JSON. */
   readonly json: unknown;
+  watch: NetWatch | null = null;
   private resolveReply: (reply: HttpReply) => void = () => {};
   private rejectReply: (error: unknown) => void = () => {};
   private body: { text: string } | 'waiting' | 'failed' = 'waiting';
@@ -122,11 +125,13 @@ export class SimHttpCall {
     if (this.settled) return;
     this.settled = true;
     this.answered = true;
+    this.watch?.replied(this, status, text);
     this.resolveReply({
       status,
-      text: () =>
+      text: (maxBytes?: number) =>
         new Promise<string>((resolve, reject) => {
-          if (typeof this.body === 'object') resolve(this.body.text);
+          if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes) reject(new Error('the body runs past the limit'));
+          else if (typeof this.body === 'object') resolve(this.body.text);
           else if (this.body === 'failed') reject(abortError());
           else this.bodyWaiters.push({ resolve, reject });
         }),
@@ -319,6 +324,7 @@ export class SimNetwork {
       return new Promise((_resolve, reject) => queueMicrotask(() => reject(NO_ROUTE)));
     }
     const call = new SimHttpCall(request, address, this.clock);
+    call.watch = this.watch;
     this.calls.push(call);
     const reply = new Promise<HttpReply>((resolve, reject) => call.start(resolve, reject));
     if (endpoint !== 'silent' && !call.settled) endpoint.http(call);

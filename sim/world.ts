@@ -252,9 +252,14 @@ export class World {
     this.clock.advanceTo(until);
   }
 
+  /** The app is in the background: the staff are not using it, so only the world acts. */
+  get away(): boolean {
+    return this.kit.device.activity === 'background';
+  }
+
   private async act(): Promise<void> {
     const user = this.userRandom;
-    const kind = user.weighted({
+    let kind = user.weighted({
       wait: 30,
       request: 14,
       connect: 5,
@@ -268,7 +273,11 @@ export class World {
       unlistenLive: 1,
       desktop: 16,
       phone: 2,
+      app: 3,
+      network: 1,
     });
+    const byUser = ['request', 'connect', 'autoDetect', 'disconnect', 'setConfig', 'scanCode', 'listen', 'unlisten', 'listenLive', 'unlistenLive'];
+    if (this.away && byUser.includes(kind)) kind = 'wait';
     switch (kind) {
       case 'wait': {
         const roll = user.next();
@@ -314,6 +323,20 @@ export class World {
         return this.watch.action('unsubscribe live', () => this.watch.unlistenLive(user));
       case 'phone':
         return this.phoneChange(user);
+      case 'app': {
+        const next = this.away ? 'foreground' : 'background';
+        return this.watch.action(`app to the ${next}`, () => {
+          this.watch.deviceEvent();
+          this.kit.device.setActivity(next);
+        });
+      }
+      case 'network': {
+        const connected = user.chance(0.8);
+        return this.watch.action(`network changed (${connected ? 'connected' : 'none'})`, () => {
+          this.watch.deviceEvent();
+          this.kit.device.networkChanged(connected);
+        });
+      }
       default:
         return this.desktopAction(user);
     }
@@ -409,7 +432,8 @@ export class World {
       dropWithError: 2,
       crash: 1,
       restart: 2,
-      hang: 0.5,
+      hang: 1.5,
+      reboot: 2,
       context: 3,
       rows: 3,
       flood: 0.5,
@@ -427,6 +451,16 @@ export class World {
           return desktop.crash();
         case 'restart':
           return desktop.restart();
+        case 'reboot': {
+          // Down for any length, from a blink to a minute, then back by itself.
+          desktop.crash();
+          const down = user.chance(0.5) ? user.int(300, 5000) : user.int(5000, 60_000);
+          this.clock.schedule(down, () => {
+            this.note(`desktop ${desktop.name} back after ${down} ms`);
+            desktop.restart();
+          });
+          return;
+        }
         case 'hang':
           return desktop.hang();
         case 'context':

@@ -24,6 +24,8 @@ export interface LinkOperations {
   setPhase: { args: [phase: LinkPhase]; outcome: void };
   setConfig: { args: [changes: Partial<LinkConfig>]; outcome: void };
   failPending: { args: [message: string]; outcome: void };
+  /** The service's socket is gone: it closed by itself, or it carried nothing and the link ended it. */
+  handleDrop: { args: [cause: 'closed' | 'dead']; outcome: void };
   scheduleReconnect: { args: []; outcome: void };
 }
 

@@ -121,6 +121,17 @@ export function loadPairing(platform: Store): PairingRecord {
   return fresh;
 }
 
+/** A read that may fail: `UNKNOWN` then, which matches nothing, so that the write goes ahead. */
+function readQuietly<T>(read: () => T): T | typeof UNKNOWN {
+  try {
+    return read();
+  } catch {
+    return UNKNOWN;
+  }
+}
+
+const UNKNOWN = Symbol('unknown');
+
 function fileText(record: PairingRecord): string {
   const { deviceId, host, hosts, port, desktopName } = record;
   return JSON.stringify({ deviceId, host, hosts, port, desktopName });
@@ -135,12 +146,16 @@ export function savePairing(platform: Store, record: PairingRecord, stored?: Pai
   const { token } = record;
   const text = fileText(record);
   try {
-    if (!platform.files.exists(PAIRING_FILE)) platform.files.create(PAIRING_FILE);
-    if (stored === undefined || stored.token !== token) {
+    const exists = platform.files.exists(PAIRING_FILE);
+    if (!exists) platform.files.create(PAIRING_FILE);
+    // What storage holds: as the caller knows it, or else as it reads now.
+    const heldToken = stored !== undefined ? stored.token : readQuietly(() => platform.secrets.get(TOKEN_KEY) ?? undefined);
+    const heldText = stored !== undefined ? fileText(stored) : exists ? readQuietly(() => platform.files.read(PAIRING_FILE)) : undefined;
+    if (heldToken !== token) {
       if (token === undefined) platform.secrets.delete(TOKEN_KEY);
       else platform.secrets.set(TOKEN_KEY, token);
     }
-    if (stored === undefined || fileText(stored) !== text) platform.files.write(PAIRING_FILE, text);
+    if (heldText !== text) platform.files.write(PAIRING_FILE, text);
     return true;
   } catch (error) {
     platform.log.warn(SAVE_WARNING, withoutToken(error, token));

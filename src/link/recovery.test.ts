@@ -210,7 +210,8 @@ describe('the saved pairing', () => {
     sockets.last.drop();
     await jest.advanceTimersByTimeAsync(1000);
     await settle(50);
-    expect(kit.writes.slice(-1)).toEqual([{ kind: 'file', name: PAIRING_FILE }]);
+    expect(kit.writes.slice(-1)).toEqual([{ kind: 'file', name: PAIRING_FILE, changed: true }]);
+    expect(kit.writes.every((write) => write.changed)).toBe(true);
     expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ desktopName: 'Renamed Desk' });
   });
 });

@@ -101,14 +101,13 @@ function closeQuietly(socket: LinkSocket): void {
 type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
- * How far a search reaches: "full" probes the pairing's hosts, the fallback addresses and then the
- * phone's network; "pairing" only the hosts the pairing names (the later automatic retries, so
- * that a desktop that stays off costs a handful of probes a minute).
+ * Who started a connection attempt: the user (or the app on their behalf), or the link by itself,
+ * on its retry timer or on a return to the foreground or a network change. A search reaches the
+ * pairing's hosts, the fallback addresses and then the phone's network, except a retry on the
+ * timer after the first one since the drop: that one races only the pairing's hosts, so that a
+ * desktop that stays off costs a handful of probes a minute.
  */
-type Reach = 'full' | 'pairing';
-
-/** Who started a connection attempt: the user (or the app on their behalf), or the link by itself. */
-type Attempt = { automatic: false } | { automatic: true; reach: Reach };
+type Attempt = { automatic: false } | { automatic: true; trigger: 'timer' | 'device' };
 
 const BY_USER: Attempt = { automatic: false };
 
@@ -154,6 +153,8 @@ export class MobileSocketService {
   private backgroundSince: number | null = null;
   /** A check of the socket after a return to the foreground; requests wait for it. */
   private socketCheck: Promise<void> | null = null;
+  /** Counts disconnects: a check begun before one must not bring the link back. */
+  private disconnects = 0;
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -333,12 +334,23 @@ export class MobileSocketService {
   /**
    * A probe that hands the token only to the desktop: a host the pairing names gets it at once;
    * any other is asked first with an empty token, and only one that answers as the desktop is
-   * asked again with the phone's, whose answer counts.
+   * asked again with the phone's, whose answer counts. That second ask waits until the pairing's
+   * own hosts in the race have answered (`ownFirst`), and is not made once the race is decided, so
+   * the token goes beyond the pairing only when the pairing's hosts did not take the link.
    */
-  private async probeSafely(host: string, port: number, timeoutMs: number, named: ReadonlySet<string>): Promise<ProbeOutcome> {
+  private async probeSafely(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    named: ReadonlySet<string>,
+    ownFirst: Promise<void>,
+    decided: () => boolean,
+  ): Promise<ProbeOutcome> {
     if (named.has(host) || this.config.token === '') return this.probeHost(host, port, timeoutMs, true);
     const first = await this.probeHost(host, port, timeoutMs, false);
     if (first === 'unreachable') return first;
+    await ownFirst;
+    if (decided()) return 'unreachable';
     return this.probeHost(host, port, timeoutMs, true);
   }
 
@@ -378,10 +390,24 @@ export class MobileSocketService {
     refusers: Set<string>,
   ): Promise<RaceResult> {
     const port = this.config.port;
-    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
-      const outcome = await this.probeSafely(host, port, timeoutMs, named);
+    let decided = false;
+    let ownLeft = hosts.filter((host) => named.has(host)).length;
+    let ownAnswered: () => void = () => {};
+    const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
+    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
+      const own = named.has(host);
+      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided);
+      if (own) {
+        ownLeft -= 1;
+        if (ownLeft === 0) ownAnswered();
+      }
       if (outcome === 'bad_token') refusers.add(host);
       return outcome;
+    });
+    return racing.then((result) => {
+      decided = true;
+      ownAnswered();
+      return result;
     });
   }
 
@@ -459,6 +485,7 @@ export class MobileSocketService {
    * use until the new one has opened, so that checking the desktop shows no drop when it is fine.
    */
   private open(host: string, beside: boolean): Promise<boolean> {
+    const disconnects = this.disconnects;
     return new Promise<boolean>((resolve) => {
       const old = this.socket;
       if (old !== null && !beside) {
@@ -490,6 +517,12 @@ export class MobileSocketService {
         socket = this.platform.sockets.open(url, {
           onOpen: () => {
             if (decided || socket === null) return;
+            if (beside && this.disconnects !== disconnects) {
+              // The user disconnected while the desktop was being checked: this socket is not wanted.
+              this.release(socket);
+              decide(false);
+              return;
+            }
             const previous = this.socket;
             if (previous !== null && previous !== socket) this.release(previous);
             this.opened(socket, host);
@@ -543,24 +576,28 @@ export class MobileSocketService {
     this.stableTimer = null;
   }
 
-  private handleDrop(): void {
+  private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
+    const done = this.observer?.operation?.('handleDrop', [cause]);
     this.socket = null;
     this.isConnected = false;
     this.context = UNKNOWN_CONTEXT;
     this.stopKeepalive();
     this.stopStableTimer();
     this.failPending(DROPPED_MESSAGE);
+    // Requests no longer wait for a check of a socket that is gone.
+    this.socketCheck = null;
     this.recovering = this.autoReconnect;
     this.retries = 0;
     this.setPhase(this.autoReconnect ? 'searching' : 'failed');
     this.scheduleReconnect();
+    done?.();
   }
 
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
   private endDeadSocket(socket: LinkSocket): void {
     if (this.socket !== socket) return;
     this.release(socket);
-    this.handleDrop();
+    this.handleDrop('dead');
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
@@ -569,15 +606,18 @@ export class MobileSocketService {
   }
 
   /** A connection attempt the link makes by itself. */
-  private attempt(reach: Reach): void {
-    void this.observed('connect', [], () => this.connectNow({ automatic: true, reach }));
+  private attempt(trigger: 'timer' | 'device'): void {
+    void this.observed('connect', [], () => this.connectNow({ automatic: true, trigger }));
   }
 
   private async connectNow(attempt: Attempt): Promise<ConnectResult> {
     if (this.connecting) {
+      // A search the user started holds the link (a pairing can take a minute): the retry waits its turn.
+      if (attempt.automatic && this.recovering) this.scheduleReconnect();
       return { ok: this.isConnected, host: this.config.host, tried: [...this.triedHosts] };
     }
-    const narrow = attempt.automatic && attempt.reach === 'pairing';
+    if (attempt.automatic) this.retries += 1;
+    const narrow = attempt.automatic && attempt.trigger === 'timer' && this.recovering && this.retries > 1;
     const candidates = narrow ? this.pairingHosts() : this.candidateHosts();
     this.triedHosts = candidates;
     if (!this.isPaired()) {
@@ -676,8 +716,7 @@ export class MobileSocketService {
       this.reconnectTimer = this.arm('reconnect', delay, () => {
         this.reconnectTimer = null;
         if (this.isConnected || !this.autoReconnect || this.activity() !== 'foreground') return;
-        this.retries += 1;
-        this.attempt(this.recovering && this.retries > 1 ? 'pairing' : 'full');
+        this.attempt('timer');
       });
     }
     done?.();
@@ -758,8 +797,7 @@ export class MobileSocketService {
   private retryNow(): void {
     if (!this.recovering || !this.autoReconnect || this.isConnected || this.connecting) return;
     this.cancelReconnect();
-    this.retries += 1;
-    this.attempt('full');
+    this.attempt('device');
   }
 
   /**
@@ -772,10 +810,11 @@ export class MobileSocketService {
     const old = this.socket;
     if (old === null || this.socketCheck !== null || this.connecting) return;
     const host = this.config.host;
-    this.socketCheck = this.observed('openSocket', [host], () => this.open(host, true)).then((opened) => {
-      this.socketCheck = null;
+    const check: Promise<void> = this.observed('openSocket', [host], () => this.open(host, true)).then((opened) => {
+      if (this.socketCheck === check) this.socketCheck = null;
       if (!opened) this.endDeadSocket(old);
     });
+    this.socketCheck = check;
   }
 
   /** Closes the link and stops reconnecting; the pairing stays, so the next `connect` finds the same desktop. */
@@ -783,6 +822,8 @@ export class MobileSocketService {
     const done = this.observer?.operation?.('disconnect', []);
     this.autoReconnect = false;
     this.recovering = false;
+    this.disconnects += 1;
+    this.socketCheck = null;
     this.stopWatching();
     this.stopKeepalive();
     this.stopStableTimer();
@@ -903,6 +944,12 @@ export class MobileSocketService {
   private sendWhenChecked(action: string, data: Record<string, unknown>): Promise<RequestResult> {
     const check = this.socketCheck;
     if (check === null) return this.send(action, data);
+    try {
+      JSON.stringify(data);
+    } catch {
+      // What cannot be sent fails at once, check or not.
+      return Promise.resolve(sendFailedResult());
+    }
     return check.then(() => this.send(action, data));
   }
 

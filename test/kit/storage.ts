@@ -18,6 +18,8 @@ export interface KitFaults {
 export interface StorageWrite {
   kind: 'file' | 'secret' | 'deleteSecret';
   name: string;
+  /** Whether it changed what the storage held. */
+  changed: boolean;
 }
 
 export function createKitFiles(files: Map<string, string>, faults: KitFaults, writes: StorageWrite[] = []): Files {
@@ -38,7 +40,7 @@ export function createKitFiles(files: Map<string, string>, faults: KitFaults, wr
     },
     write(name, text) {
       writable(name);
-      writes.push({ kind: 'file', name });
+      writes.push({ kind: 'file', name, changed: files.get(name) !== text });
       files.set(name, text);
     },
   };
@@ -55,12 +57,12 @@ export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults
     },
     set(key, value) {
       writable();
-      writes.push({ kind: 'secret', name: key });
+      writes.push({ kind: 'secret', name: key, changed: secrets.get(key) !== value });
       secrets.set(key, value);
     },
     delete(key) {
       writable();
-      writes.push({ kind: 'deleteSecret', name: key });
+      writes.push({ kind: 'deleteSecret', name: key, changed: secrets.has(key) });
       secrets.delete(key);
     },
   };
