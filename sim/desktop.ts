@@ -330,7 +330,12 @@ export class SimDesktop implements Peer {
   // ---- what the desktop's user and the world do ----
 
   dropSockets(withError: boolean): void {
-    for (const socket of [...this.sockets]) socket.peerClose(this.prng.pick([1000, 1001, 1006, 1011]), withError);
+    for (const socket of [...this.sockets]) {
+      const code = this.prng.pick([1000, 1001, 1006, 1011]);
+      // A clean close takes a handshake, during which the phone's socket is closing, not open.
+      if (!withError && code !== 1006 && this.prng.chance(0.6)) socket.peerShutdown(code, this.prng.int(5, 3000));
+      else socket.peerClose(code, withError);
+    }
   }
 
   crash(): void {

@@ -135,7 +135,7 @@ afterEach(async () => {
 });
 
 describe('the desktop killed in the middle of a request', () => {
-  test('the request fails with the drop message, the link searches, then shows the desktop is gone', async () => {
+  test('the request fails with the drop message, and the link keeps searching by itself', async () => {
     const sim = await desktop();
     const phone = phoneFor(sim.port);
     await phone.connected();
@@ -146,17 +146,17 @@ describe('the desktop killed in the middle of a request', () => {
 
     await until(() => waiting.result, 'the waiting request');
     expect(waiting.result).toEqual({ ok: false, code: 'disconnected', message: DROPPED });
-    // One reconnect after 1000 ms, which finds nobody.
-    await until(() => phone.phase === 'failed', 'the failed reconnect', 6000);
-    expect(phone.phases).toEqual(['idle', 'searching', 'connected', 'searching', 'failed']);
+    // A retry after 1000 ms finds nobody; the phase stays "searching" and the next retry is armed.
+    await until(() => phone.errors.length > 0, 'the failed retry', 6000);
+    expect(phone.phases).toEqual(['idle', 'searching', 'connected', 'searching']);
     expect(phone.errors).toEqual([CONNECT_NOT_FOUND]);
-    expect(phone.service.reconnectTimer).toBeNull();
+    expect(phone.statuses[phone.statuses.length - 1]).toMatchObject({ phase: 'searching', reconnecting: true });
+    expect(phone.service.reconnectTimer).not.toBeNull();
 
-    // While it is gone a request falls back to HTTP, fails, and arms the next attempt.
+    // While it is gone a request falls back to HTTP and fails.
     const fallback = phone.request();
     await until(() => fallback.result, 'the fallback');
     expect(fallback.result).toEqual({ ok: false, code: 'unreachable', message: UNREACHABLE });
-    expect(phone.service.reconnectTimer).not.toBeNull();
     phone.service.disconnect();
     expect(phone.phase).toBe('idle');
     phone.expectEveryRequestOnce();
@@ -232,7 +232,7 @@ describe('the desktop answering slower than the phone waits', () => {
 });
 
 describe('a desktop that accepts the socket and then never answers', () => {
-  test('the link shows it connected, and each request times out on its own', async () => {
+  test('the first request that times out ends the socket; the one waiting with it fails as dropped, and the link comes back', async () => {
     const sim = await desktop({ hello: false });
     const phone = phoneFor(sim.port);
     await phone.connected();
@@ -246,10 +246,13 @@ describe('a desktop that accepts the socket and then never answers', () => {
 
     await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 5000);
     expect(first.result).toEqual({ ok: false, code: 'timeout', message: TIMEOUT });
-    expect(second.result).toBeNull();
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(second.result).toEqual({ ok: false, code: 'timeout', message: TIMEOUT });
-    expect(phone.phases).toEqual(['idle', 'searching', 'connected']);
+    await until(() => second.result, 'the request waiting with it');
+    expect(second.result).toEqual({ ok: false, code: 'disconnected', message: DROPPED });
+    expect(phone.phase).toBe('searching');
+    sim.dropReplies(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => phone.phase === 'connected', 'the retry');
+    expect(phone.phases).toEqual(['idle', 'searching', 'connected', 'searching', 'connected']);
     phone.expectEveryRequestOnce();
   });
 

@@ -255,7 +255,10 @@ describe("the desktop's HTTP replies never break the link", () => {
           parsed = undefined;
         }
         const reply = isObject(parsed) ? parsed : null;
-        if (reply !== null && truthy(reply.ok) && typeof reply.token === 'string') {
+        if (code >= 300 && code <= 399) {
+          // A redirect is not followed: nobody answered there.
+          expect(outcome).toEqual({ ok: false, error: PAIR_NO_ANSWER });
+        } else if (reply !== null && truthy(reply.ok) && typeof reply.token === 'string') {
           expect(outcome).toEqual({ ok: true, token: reply.token });
         } else {
           expect(outcome.ok).toBe(false);
@@ -290,7 +293,7 @@ describe("the desktop's HTTP replies never break the link", () => {
         } catch {
           parsed = undefined;
         }
-        if (isObject(parsed) && typeof parsed.ok === 'boolean') {
+        if (isObject(parsed) && typeof parsed.ok === 'boolean' && (code < 300 || code > 399)) {
           expect(result).toEqual(parsed);
         } else {
           expect(result.ok).toBe(false);

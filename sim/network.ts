@@ -56,6 +56,10 @@ export interface NetWatch {
   socketEvent(socket: SimSocket, event: 'open' | 'frame' | 'error' | 'close', run: () => void, frame?: unknown): void;
   /** A frame the app sent; `accepted` false when the socket refused it. */
   sent(socket: SimSocket, text: string, accepted: boolean): void;
+  /** The app asks to close a socket, before anything of the closing happens. */
+  closing(socket: SimSocket): void;
+  /** A peer answered an HTTP request with this status and body. */
+  replied(call: SimHttpCall, status: number, text: string): void;
 }
 
 /** A desktop as the network sees it. */
@@ -77,6 +81,7 @@ export class SimHttpCall {
   settled = false;
   /** The body the phone sent, parsed when it is JSON. */
   readonly json: unknown;
+  watch: NetWatch | null = null;
   private resolveReply: (reply: HttpReply) => void = () => {};
   private rejectReply: (error: unknown) => void = () => {};
   private body: { text: string } | 'waiting' | 'failed' = 'waiting';
@@ -120,11 +125,14 @@ export class SimHttpCall {
     if (this.settled) return;
     this.settled = true;
     this.answered = true;
+    this.watch?.replied(this, status, text);
     this.resolveReply({
       status,
-      text: () =>
+      text: (maxBytes?: number) =>
         new Promise<string>((resolve, reject) => {
-          if (typeof this.body === 'object') resolve(this.body.text);
+          if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes)
+            reject(new Error('the body runs past the limit'));
+          else if (typeof this.body === 'object') resolve(this.body.text);
           else if (this.body === 'failed') reject(abortError());
           else this.bodyWaiters.push({ resolve, reject });
         }),
@@ -209,6 +217,7 @@ export class SimSocket implements LinkSocket {
   }
 
   close(): void {
+    this.net.watch.closing(this);
     this.closedByApp = true;
     if (this.state === 'closing' || this.state === 'closed') return;
     const wasConnecting = this.state === 'connecting';
@@ -249,6 +258,18 @@ export class SimSocket implements LinkSocket {
       if (this.state === 'open' || this.state === 'closing') {
         this.event('frame', () => this.handlers.onMessage?.(frame), frame);
       }
+    });
+  }
+
+  /**
+   * The desktop starts the closing handshake: the socket is no longer open but not closed either
+   * (the app still holds it) until the close arrives `ms` later.
+   */
+  peerShutdown(code: number, ms: number): void {
+    if (this.state !== 'open') return;
+    this.state = 'closing';
+    this.net.clock.schedule(ms, () => {
+      if (this.state === 'closing') this.peerClose(code);
     });
   }
 
@@ -304,6 +325,7 @@ export class SimNetwork {
       return new Promise((_resolve, reject) => queueMicrotask(() => reject(NO_ROUTE)));
     }
     const call = new SimHttpCall(request, address, this.clock);
+    call.watch = this.watch;
     this.calls.push(call);
     const reply = new Promise<HttpReply>((resolve, reject) => call.start(resolve, reject));
     if (endpoint !== 'silent' && !call.settled) endpoint.http(call);

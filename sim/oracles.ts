@@ -36,22 +36,42 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A host the link may write into an address: a name or IPv4 address, or a bracketed IPv6 literal. */
+/**
+ * A host the link may write into an address: a name, a bracketed IPv6 literal, or a plain dotted
+ * quad of one machine. A host whose last label is a number is an IPv4 address to a URL parser,
+ * which rewrites every shorthand of one; 0.0.0.0, 255.255.255.255 and multicast name no machine.
+ */
 export function plainHost(host: string): boolean {
   if (host.startsWith('[')) return /^\[[0-9A-Fa-f:.]+(%25[A-Za-z0-9\-._~]+)?\]$/.test(host);
-  return /^[A-Za-z0-9\-._]+$/.test(host);
+  if (!/^[A-Za-z0-9\-._]+$/.test(host)) return false;
+  const labels = host.split('.').filter((label, i, all) => label !== '' || i < all.length - 1);
+  if (!/^(0x[0-9a-f]*|\d+)$/i.test(labels[labels.length - 1] ?? '')) return true;
+  if (
+    host.endsWith('.') ||
+    labels.length !== 4 ||
+    !labels.every((label) => /^(0|[1-9]\d{0,2})$/.test(label) && Number(label) <= 255)
+  )
+    return false;
+  const first = Number(labels[0]);
+  return host !== '0.0.0.0' && host !== '255.255.255.255' && (first < 224 || first > 239);
 }
 
-/** The configured host, the configured hosts, then the two fallbacks: trimmed, without empties or repeats. */
-export function candidateList(host: unknown, hosts: unknown): string[] {
+/** The configured host, then the configured hosts: trimmed, without empties or repeats, the first 16. */
+export function pairingList(host: unknown, hosts: unknown): string[] {
   const list: string[] = [];
   const add = (entry: unknown) => {
     const text = typeof entry === 'string' ? entry.trim() : '';
-    if (text !== '' && !list.includes(text)) list.push(text);
+    if (text !== '' && list.length < 16 && !list.includes(text)) list.push(text);
   };
   add(host);
   if (Array.isArray(hosts)) hosts.forEach(add);
-  ['192.168.137.1', '192.168.2.1'].forEach(add);
+  return list;
+}
+
+/** The pairing's hosts, then the two fallbacks that are not among them. */
+export function candidateList(host: unknown, hosts: unknown): string[] {
+  const list = pairingList(host, hosts);
+  for (const fallback of ['192.168.137.1', '192.168.2.1']) if (!list.includes(fallback)) list.push(fallback);
   return list;
 }
 

@@ -4,7 +4,7 @@ import { MobileSocketService, type RequestResult } from '../src/link';
 import type { LinkSocket, Platform, SocketHandlers } from '../src/platform/types';
 import { createTestPlatform } from '../test/kit';
 import { describeReport } from './seeds';
-import { TIMEOUT } from './texts';
+import { DROPPED, TIMEOUT } from './texts';
 import { runSeed } from './world';
 
 async function settle(): Promise<void> {
@@ -61,11 +61,11 @@ describe('a request waiting on the socket while the phone sets its clock', () =>
     await jest.advanceTimersByTimeAsync(9999);
     expect(results).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(results).toEqual([{ ok: false, code: 'timeout', message: TIMEOUT }]);
-    await jest.advanceTimersByTimeAsync(4999);
-    expect(results).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(results).toHaveLength(2);
+    // The time-out ends the socket that carried nothing, and the later request fails with it.
+    expect(results).toEqual([
+      { ok: false, code: 'timeout', message: TIMEOUT },
+      { ok: false, code: 'disconnected', message: DROPPED },
+    ]);
     service.disconnect();
   });
 });

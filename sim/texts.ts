@@ -62,7 +62,10 @@ export const PAIRING_FILE = 'tavrino-pairing.json';
  * unknown values when the desktop sends another type.
  */
 export function contextFrom(given: Record<string, unknown>): Record<string, unknown> {
-  const context: Record<string, unknown> = { ...UNKNOWN_CONTEXT, ...given };
+  const context: Record<string, unknown> = { ...UNKNOWN_CONTEXT };
+  // Every key of the desktop's is plain data, "__proto__" too.
+  for (const key of Object.keys(given))
+    Object.defineProperty(context, key, { value: given[key], enumerable: true, writable: true, configurable: true });
   for (const field of ['page', 'mode', 'label', 'hint'] as const) {
     if (typeof context[field] !== 'string') context[field] = UNKNOWN_CONTEXT[field];
   }

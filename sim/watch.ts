@@ -1,8 +1,18 @@
 // The watcher: it stands between the link service and the simulated world, follows every operation
-// the service runs (by wrapping the service's own named operations on the instance), every timer it
-// arms, every address it writes and every socket event it handles, and checks the link's promises
-// after every step. The first broken promise ends the seed with a description of what broke.
-import type { ConnectResult, LinkStatus, LiveRowEvent, MobileSocketService, RequestResult } from '../src/link';
+// the service runs and every timer it arms (through the service's observer seam), every address it
+// writes and every socket event it handles, and checks the link's promises after every step. The
+// first broken promise ends the seed with a description of what broke.
+import type {
+  ConnectResult,
+  LinkObserver,
+  LinkOperationName,
+  LinkOperations,
+  LinkStatus,
+  LinkTimer,
+  LiveRowEvent,
+  MobileSocketService,
+  RequestResult,
+} from '../src/link';
 import type { Platform } from '../src/platform';
 import type { TestPlatform } from '../test/kit';
 import { settle, type AppTimer, type VirtualClock } from './clock';
@@ -13,6 +23,7 @@ import {
   handleId,
   hasDeviceId,
   isObject,
+  pairingList,
   parseFrame,
   plainHost,
   sameJson,
@@ -27,6 +38,7 @@ import {
   CONNECT_ERRORS,
   CONNECT_NOT_PAIRED,
   CONNECT_SOCKET_REFUSED,
+  CONNECT_TOKEN_REFUSED,
   contextFrom,
   DEFAULT_NAME,
   DISCONNECTED,
@@ -37,6 +49,7 @@ import {
   PAIRING_FILE,
   REQUEST_TIMEOUT_MS,
   SEND_FAILED,
+  SOCKET_OPEN_TIMEOUT_MS,
   TIMEOUT,
   UNKNOWN_CONTEXT,
   UNREACHABLE,
@@ -46,8 +59,9 @@ import {
 export interface WatchedWorld {
   readonly clock: VirtualClock;
   readonly tracing: boolean;
+  readonly away: boolean;
   readonly phoneAddress: string | null | Error;
-  readonly placements: readonly { desktop: SimDesktop }[];
+  readonly placements: readonly { desktop: SimDesktop; hosts: string[]; port: number }[];
   readonly kit: TestPlatform;
   readonly net: SimNetwork;
   readonly platform: Platform;
@@ -62,14 +76,13 @@ export interface Break {
   at: number;
 }
 
-/** One call of a named operation of the service. */
+/** One call of an operation of the service. */
 interface Op {
   id: number;
-  name: string;
+  name: LinkOperationName;
   startedAt: number;
   step: number;
   settled: boolean;
-  async: boolean;
   /** connect/autoDetect found another one running. */
   reentrant: boolean;
   snapshots: number;
@@ -78,8 +91,15 @@ interface Op {
   /** Its sweep probes still in flight, and the most there ever were. */
   sweeping: number;
   mostSweeping: number;
-  /** For a probe: the search it belongs to. */
+  /** For a probe: the search it belongs to, and the port it was given. */
   search: Op | null;
+  probePort: number;
+  /** For a search: the first race was checked (at the first probe that ended). */
+  firstRaceChecked: boolean;
+  /** For a connect or autoDetect: it has set a phase. */
+  phaseSet: boolean;
+  /** For a connect: it may race only the pairing's hosts (a later retry of a recovery). */
+  narrow: boolean;
   timeoutMs: number;
   entry: {
     isConnected: boolean;
@@ -88,6 +108,8 @@ interface Op {
     triedHosts: string[];
     desktopName: string;
     paired: boolean;
+    port: number;
+    token: string;
   };
 }
 
@@ -96,7 +118,12 @@ interface RequestTrack {
   action: string;
   startedAt: number;
   step: number;
-  path: 'socket' | 'http' | 'none';
+  /** "pending" while it waits for a check of the socket, which decides its path. */
+  path: 'socket' | 'http' | 'none' | 'pending';
+  /** When it went out on the socket: its time-out counts from then. */
+  sentAt: number | null;
+  /** Made while the socket was being checked: it may wait for the check (a socket's opening) first. */
+  deferred: boolean;
   unserialisable: boolean;
   socket: SimSocket | null;
   id: string | null;
@@ -145,36 +172,26 @@ interface StepFlags {
   pinged: boolean;
   drop: boolean;
   disconnect: boolean;
+  /** The request deadline timer fired. */
+  deadlineFired: boolean;
+  /** A socket opening (a check of the socket among them) failed. */
+  openFailed: boolean;
+  /** The app came to the foreground or the network changed. */
+  deviceEvent: boolean;
   connectOk: ConnectResult | null;
   storageFaulty: boolean;
 }
 
-const ASYNC_OPS = new Set(['connect', 'autoDetect', 'request', 'probeHost', 'openSocket', 'askToPair', 'raceHosts']);
-const WRAPPED = [
+/** Operations that complete before they return; the others complete through a promise. */
+const SYNC_OPS: ReadonlySet<LinkOperationName> = new Set([
   'setConfig',
-  'restore',
-  'remember',
   'setPhase',
-  'probeHost',
-  'raceHosts',
-  'handleMessage',
   'failPending',
-  'openSocket',
-  'connect',
-  'autoDetect',
-  'askToPair',
-  'startKeepalive',
-  'stopKeepalive',
-  'scheduleReconnect',
   'disconnect',
-  'request',
-  'subscribeLive',
-  'subscribeStatus',
-  'notifyStatus',
-];
-/** Timers of these operations outlive the operation by design. */
-const LONG_LIVED = new Set(['scheduleReconnect', 'startKeepalive']);
-const TRACED = new Set([
+  'scheduleReconnect',
+  'handleDrop',
+]);
+const TRACED: ReadonlySet<LinkOperationName> = new Set([
   'connect',
   'autoDetect',
   'disconnect',
@@ -184,17 +201,33 @@ const TRACED = new Set([
   'setPhase',
   'scheduleReconnect',
 ]);
+/** What each timer of the link guards: the operation whose calls it may not outlive. */
+const GUARDS: Partial<Record<LinkTimer, LinkOperationName>> = {
+  probe: 'probeHost',
+  socketOpen: 'openSocket',
+  pairRequest: 'askToPair',
+  httpRequest: 'request',
+};
+/** The longest retry delay (15000 ms), a full attempt before it that failed, and one that opens the socket. */
+const COME_BACK_MS = 15_000 + 1500 + 300 + 6 * 900 + 4000 + 1500 + 2500;
 const KNOWN_PATHS = new Set(['/ping', '/api/pair', '/api/request', '/ws']);
 const RESULT_CODES = new Set(['timeout', 'send_failed', 'not_paired', 'unreachable', 'bad_response', 'disconnected']);
 
-export class Watch {
+/** As the link reads a flag of the desktop's: anything but absent, false, 0, "" and null. */
+const truthy = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+export class Watch implements LinkObserver {
   step = 0;
   startTime = 0;
   broken: Break | null = null;
 
   private service!: MobileSocketService;
-  private readonly stack: Op[] = [];
+  /** Operations that complete before they return, while they run. */
+  private readonly inside: Op[] = [];
   private readonly running = new Set<Op>();
+  /** What each live timer of the link guards, by the clock's timer id. */
+  private readonly timerKinds = new Map<number, LinkTimer>();
   private nextOpId = 1;
   /** The connect or autoDetect that runs now, whose probes are its own. */
   private search: Op | null = null;
@@ -209,7 +242,27 @@ export class Watch {
   private liveDelivered: { entry: LiveListenerEntry; event: LiveRowEvent }[] = [];
   /** The drop being handled, with `autoReconnect` as it stood when it began. */
   private inDrop: { autoReconnect: boolean } | null = null;
+  /** Inside the close event of the link's own socket. */
+  private inClose = false;
+  private dropsHandled = 0;
   private reconnectAttempts = 0;
+  /** The link lost its socket and must bring it back by itself (the watch's own reading). */
+  private recovering = false;
+  /** Automatic attempts since the drop. */
+  private retries = 0;
+  /** Hosts that answered a ping without the token as the desktop: only these may get it beyond the pairing. */
+  private readonly answeredAsDesktop = new Set<string>();
+  /** Since when a desktop that would take the link stands at a host of the pairing, while recovering. */
+  private reachableSince: number | null = null;
+  private writesSeen = 0;
+  /** Hosts that answered a token-less probe as the desktop, with the search they belong to. */
+  private readonly askedWithout = new Map<string, Op>();
+  /** Recent refusals of the phone's token, by host, with the name the desktop gave. */
+  private readonly refusals: { host: string; token: string; name: string | null; at: number }[] = [];
+  /** The name each host gave in its latest ping reply that carried one. */
+  private readonly hostNames = new Map<string, string>();
+  /** The configured token when each ping address last went out. */
+  private readonly pingTokens = new Map<string, string>();
   private keepaliveExpected = false;
   /** `disconnect` ran and nothing has connected or started connecting since. */
   private quietAfterDisconnect = false;
@@ -233,6 +286,9 @@ export class Watch {
       pinged: false,
       drop: false,
       disconnect: false,
+      deadlineFired: false,
+      openFailed: false,
+      deviceEvent: false,
       connectOk: null,
       storageFaulty: false,
     };
@@ -252,52 +308,34 @@ export class Watch {
     return this.world.clock.now;
   }
 
-  // ---- instrumenting the service ----
+  // ---- the service's observer seam ----
 
-  instrument(service: MobileSocketService): void {
+  /** Follows `service`, which was made with this watch as its observer. */
+  attach(service: MobileSocketService): void {
     this.service = service;
     const clock = this.world.clock;
-    clock.owner = () => this.stack[this.stack.length - 1] ?? null;
     clock.onTimerError = (error, timer) => {
       // A screen's fault comes back on a task of its own, as the link reports it; anything else is the link's.
       if (error instanceof ScreenFault) this.count('a screen listener threw');
-      else this.fail('a timer of the link threw', `${(timer.owner as Op | null)?.name ?? 'unknown'}: ${String(error)}`);
+      else this.fail('a timer of the link threw', `${this.timerKinds.get(timer.id) ?? 'undeclared'}: ${String(error)}`);
     };
-    clock.onArm = (timer) => this.armed(timer);
     clock.onFire = (timer) => {
-      const owner = (timer.owner as Op | null)?.name;
-      if (this.world.tracing) this.world.note(`  timer ${owner ?? '-'} ${timer.delay} ms fires`);
-      if (owner === 'scheduleReconnect') this.flags.reconnectFired = !service.isConnected && service.autoReconnect;
-      if (owner === 'startKeepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
-    };
-    const target = service as unknown as Record<string, unknown>;
-    for (const name of WRAPPED) {
-      const original = target[name];
-      if (typeof original !== 'function') continue;
-      const bound = (original as (...args: unknown[]) => unknown).bind(service);
-      target[name] = (...args: unknown[]) => this.call(name, bound, args);
-    }
-    this.trackPending();
-  }
-
-  /** Counts each waiting request's completions: a second one is a request completed twice. */
-  private trackPending(): void {
-    const pending = this.service.pending;
-    const set = pending.set.bind(pending);
-    pending.set = (id: string, entry) => {
-      const complete = entry.complete;
-      let calls = 0;
-      entry.complete = (result: RequestResult) => {
-        calls += 1;
-        if (calls > 1) this.fail('a waiting request completed twice', `id ${id}`);
-        if (pending.get(id) === entry) this.fail('a request completed while its entry still waits', `id ${id}`);
-        complete(result);
-      };
-      return set(id, entry);
+      const kind = this.timerKinds.get(timer.id);
+      if (this.world.tracing) this.world.note(`  timer ${kind ?? '-'} ${timer.delay} ms fires`);
+      if (kind === 'reconnect')
+        this.flags.reconnectFired = !service.isConnected && service.autoReconnect && !this.world.away;
+      if (kind === 'requestDeadline') this.flags.deadlineFired = true;
+      // Open 5 s: the socket counts as a working link, and the back-off starts again.
+      if (kind === 'socketStable') this.reconnectAttempts = 0;
+      if (kind === 'keepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
+      if (timer.kind === 'timeout') this.timerKinds.delete(timer.id);
     };
   }
 
-  private call(name: string, original: (...args: unknown[]) => unknown, args: unknown[]): unknown {
+  operation<N extends LinkOperationName>(
+    name: N,
+    args: LinkOperations[N]['args'],
+  ): (outcome: LinkOperations[N]['outcome']) => void {
     const service = this.service;
     const op: Op = {
       id: this.nextOpId++,
@@ -305,13 +343,16 @@ export class Watch {
       startedAt: this.now,
       step: this.step,
       settled: false,
-      async: false,
       reentrant: (name === 'connect' || name === 'autoDetect') && service.connecting,
       snapshots: 0,
       probed: [],
       sweeping: 0,
       mostSweeping: 0,
       search: null,
+      probePort: 0,
+      firstRaceChecked: false,
+      phaseSet: false,
+      narrow: false,
       timeoutMs: 0,
       entry: {
         isConnected: service.isConnected,
@@ -320,64 +361,92 @@ export class Watch {
         triedHosts: service.triedHosts,
         desktopName: service.desktopName,
         paired: service.isPaired(),
+        port: service.config.port,
+        token: service.config.token,
       },
     };
-    this.before(op, args);
+    const list = args as readonly unknown[];
+    this.before(op, list);
     const traced = this.world.tracing && TRACED.has(name);
-    if (traced) this.world.note(`  → ${name}(${args.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
-    this.stack.push(op);
-    let value: unknown;
-    try {
-      value = original(...args);
-    } catch (error) {
-      this.stack.pop();
-      this.fail(`${name} threw`, error instanceof Error ? (error.stack ?? error.message) : String(error));
-      return undefined;
-    }
-    this.stack.pop();
-    if (value instanceof Promise) {
-      op.async = true;
-      if (ASYNC_OPS.has(name)) this.running.add(op);
-      value.then(
-        (result: unknown) => {
-          if (traced) this.world.note(`  ← ${name}: ${show(result).slice(0, 160)}`);
-          this.settled(op, args, result);
-        },
-        (error: unknown) => {
-          this.running.delete(op);
-          this.fail(`${name} failed by raising`, String(error));
-        },
-      );
-      if (name === 'connect' && this.search === op) this.checkFirstRace(op);
-    } else {
-      this.after(op, args, value);
-    }
-    return value;
+    if (traced) this.world.note(`  → ${name}(${list.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
+    const sync = SYNC_OPS.has(name);
+    if (sync) this.inside.push(op);
+    else this.running.add(op);
+    let completions = 0;
+    return (outcome) => {
+      completions += 1;
+      if (completions > 1) return this.fail(`${name} completed twice`);
+      if (traced && !sync) this.world.note(`  ← ${name}: ${show(outcome).slice(0, 160)}`);
+      if (sync) {
+        const at = this.inside.lastIndexOf(op);
+        if (at !== -1) this.inside.splice(at, 1);
+        this.after(op, list);
+      } else {
+        this.settled(op, list, outcome);
+      }
+    };
   }
 
-  /** The first race probes the candidate list, all at once, before connect yields. */
+  timerArmed(kind: LinkTimer, handle: unknown): void {
+    const timer = this.world.clock.live.get(handleId(handle));
+    if (timer === undefined) return this.fail('the link declared a timer that the clock does not hold', kind);
+    this.timerKinds.set(timer.id, kind);
+    if (kind === 'reconnect') this.armedReconnect(timer);
+    if (kind === 'socketStable' && timer.delay !== 5000)
+      this.fail('a socket counts as working after the wrong time', `${timer.delay} ms`);
+    if (kind === 'reconnect' && this.world.away) this.fail('a retry was armed while the app is in the background');
+  }
+
+  timerCleared(kind: LinkTimer, handle: unknown): void {
+    const id = handleId(handle);
+    const known = this.timerKinds.get(id);
+    if (known !== undefined && known !== kind)
+      this.fail('the link cleared a timer as another kind than it armed', `${known} as ${kind}`);
+    this.timerKinds.delete(id);
+  }
+
+  /** Operations running now, or inside their call, with this name. */
+  private runningNamed(name: LinkOperationName): Op[] {
+    return [...this.running, ...this.inside].filter((op) => op.name === name && !op.reentrant);
+  }
+
+  /** The first race probes the candidate list, all at once: every candidate before any probe ends. */
   private checkFirstRace(op: Op): void {
-    const config = this.service.config;
-    const wanted = candidateList(config.host, config.hosts);
-    if (!sameJson(this.service.triedHosts, wanted))
-      this.fail('connect did not try the candidate list', `${show(this.service.triedHosts)} for ${show(wanted)}`);
+    op.firstRaceChecked = true;
+    const full = candidateList(op.entry.host, op.entry.hosts);
+    const own = pairingList(op.entry.host, op.entry.hosts);
+    const tried = this.service.triedHosts;
+    const wanted = op.narrow ? own : full;
+    if (!sameJson(tried, wanted))
+      this.fail(
+        op.narrow
+          ? 'connect did not try the candidate list'
+          : "a search that must reach in full tried only the pairing's hosts",
+        `${show(tried)} for ${show(wanted)}`,
+      );
     if (!sameJson(op.probed, wanted))
       this.fail('the first race did not probe every candidate at once', `${show(op.probed)} for ${show(wanted)}`);
   }
 
-  /** A search that found nothing probed the candidates and then the sweep, each host once, at most 48 of the sweep at once. */
+  /**
+   * A search that found nothing probed the candidates and then the sweep, each host once (a host
+   * beyond the pairing twice: without the token, then with it), at most 48 of the sweep at once. A
+   * later retry of a recovery probes the pairing's hosts alone.
+   */
   private checkSweep(op: Op, candidates: string[]): void {
+    const probed = [...new Set(op.probed)];
     this.count(
-      `${op.name} swept ${op.probed.length} hosts`.replace(
-        /\d+ hosts/,
-        op.probed.length > 200 ? 'a network' : 'a few hosts',
-      ),
+      `${op.name} swept ${probed.length} hosts`.replace(/\d+ hosts/, probed.length > 200 ? 'a network' : 'a few hosts'),
     );
     const known = new Set(candidates);
-    const wanted = [...candidates, ...sweepList(this.world.phoneAddress).filter((host) => !known.has(host))];
-    if (!sameJson(op.probed, wanted)) {
-      const extra = op.probed.filter((host) => !wanted.includes(host));
-      const missing = wanted.filter((host) => !op.probed.includes(host));
+    const narrow = op.narrow && sameJson(candidates, pairingList(op.entry.host, op.entry.hosts));
+    this.count(narrow ? 'a retry raced the pairing alone' : 'a search reached in full');
+    const wanted = narrow
+      ? candidates
+      : [...candidates, ...sweepList(this.world.phoneAddress).filter((host) => !known.has(host))];
+    if (!sameJson(probed, wanted)) {
+      const extra = probed.filter((host) => !wanted.includes(host));
+      const missing = wanted.filter((host) => !probed.includes(host));
       this.fail(
         `${op.name} found nothing without probing each host once, in order`,
         `extra ${show(extra)}, missing ${show(missing)}`,
@@ -386,7 +455,7 @@ export class Watch {
     if (op.mostSweeping > 48) this.fail('more than 48 sweep probes at once', `${op.mostSweeping}`);
   }
 
-  private before(op: Op, args: unknown[]): void {
+  private before(op: Op, args: readonly unknown[]): void {
     const service = this.service;
     switch (op.name) {
       case 'connect':
@@ -394,11 +463,39 @@ export class Watch {
         if (!op.reentrant) this.quietAfterDisconnect = false;
         if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) this.search = op;
         this.flags.connects += 1;
+        // The user's own search may go on behind the app; the link starts none of its own there.
+        if (!op.reentrant && this.world.away && (this.flags.reconnectFired !== null || this.flags.deviceEvent)) {
+          this.fail('the link tried to connect while the app was in the background', op.name);
+        }
+        if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
+          // A retry of the link's own: the first after a drop, and every one on a return or a network change, searches in full.
+          this.retries += 1;
+          op.narrow = this.recovering && this.retries > 1 && !this.flags.deviceEvent;
+        }
         break;
+      case 'handleDrop': {
+        const cause = args[0];
+        this.count(`drop: ${String(cause)}`);
+        if (cause === 'closed' && !this.inClose) this.fail("a drop without the close of the link's socket");
+        if (cause === 'dead' && !this.flags.deadlineFired && !this.flags.openFailed)
+          this.fail('the link ended a socket as dead without a time-out or a failed check');
+        this.inDrop = { autoReconnect: service.autoReconnect };
+        this.flags.drop = true;
+        this.recovering = service.autoReconnect;
+        this.retries = 0;
+        this.dropsHandled += 1;
+        break;
+      }
       case 'probeHost': {
-        const search = this.search !== null && !this.search.settled ? this.search : null;
+        // The probe with the token after a token-less one belongs to the search of the first.
+        const asked = args[3] === true ? this.askedWithout.get(String(args[0])) : undefined;
+        if (asked !== undefined) this.askedWithout.delete(String(args[0]));
+        const current = this.search !== null && !this.search.settled ? this.search : null;
+        const search = asked !== undefined && !asked.settled && asked !== current ? asked : current;
         op.search = search;
         op.timeoutMs = typeof args[2] === 'number' ? args[2] : 1500;
+        op.probePort = typeof args[1] === 'number' ? args[1] : 0;
+        if (search !== null && !search.phaseSet) this.fail('a search probed before it showed "searching"', op.name);
         if (search !== null) {
           search.probed.push(String(args[0]));
           if (op.timeoutMs === 900) {
@@ -419,12 +516,13 @@ export class Watch {
   }
 
   /** After an operation that completed before returning. */
-  private after(op: Op, args: unknown[], value: unknown): void {
+  private after(op: Op, args: readonly unknown[]): void {
     const service = this.service;
     switch (op.name) {
       case 'disconnect': {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
+        this.recovering = false;
         if (service.pending.size !== 0)
           this.fail('requests still wait after disconnect', `${service.pending.size} waiting`);
         if (service.socket !== null || service.isConnected) this.fail('disconnect left a socket or the connected flag');
@@ -439,6 +537,10 @@ export class Watch {
       }
       case 'failPending':
         if (service.pending.size !== 0) this.fail('failPending left requests waiting', `${service.pending.size}`);
+        break;
+      case 'handleDrop':
+        this.checkDrop();
+        this.inDrop = null;
         break;
       case 'setConfig': {
         const config = service.config;
@@ -455,14 +557,13 @@ export class Watch {
       }
       default:
     }
-    if (op.name === 'subscribeStatus' && typeof value !== 'function')
-      this.fail('subscribeStatus gave no undo operation');
   }
 
   /** After an operation that waited completed. */
-  private settled(op: Op, args: unknown[], result: unknown): void {
+  private settled(op: Op, _args: readonly unknown[], result: unknown): void {
     op.settled = true;
     this.running.delete(op);
+    this.checkGuardedTimers(op.name);
     switch (op.name) {
       case 'connect':
         return this.checkConnect(op, result as ConnectResult);
@@ -470,6 +571,10 @@ export class Watch {
         return this.checkAutoDetect(op, result as ConnectResult);
       case 'probeHost':
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
+        if (_args[3] === false && result !== 'unreachable' && op.search !== null)
+          this.askedWithout.set(String(_args[0]), op.search);
+        if (op.search !== null && !op.search.firstRaceChecked && op.search.name === 'connect')
+          this.checkFirstRace(op.search);
         if (result !== 'ok' && result !== 'bad_token' && result !== 'unreachable')
           this.fail('a probe gave an unknown outcome', show(result));
         return;
@@ -477,6 +582,7 @@ export class Watch {
         if (result === true && (this.service.socket === null || !this.service.socket.isOpen())) {
           this.fail('openSocket said it opened, but the service holds no open socket');
         }
+        if (result === false) this.flags.openFailed = true;
         return;
       case 'askToPair': {
         const outcome = result as { ok?: unknown; token?: unknown; error?: unknown };
@@ -493,41 +599,81 @@ export class Watch {
 
   // ---- timers ----
 
-  private armed(timer: AppTimer): void {
-    const owner = timer.owner as Op | null;
-    if (owner?.name !== 'scheduleReconnect') return;
+  private armedReconnect(timer: AppTimer): void {
     const expected = Math.min(1000 * 2 ** this.reconnectAttempts, 15_000);
     this.reconnectAttempts += 1;
     if (timer.delay !== expected)
       this.fail('a reconnect waits the wrong time', `${timer.delay} ms, expected ${expected} ms`);
-    const requestFallback = [...this.running, ...this.stack].some((op) => op.name === 'request');
+    const requestFallback = this.runningNamed('request').length > 0;
+    // A failed retry arms the next one while the link recovers; one that found a search of the user's running waits its turn.
+    const retry = this.recovering && [...this.running].some((op) => op.name === 'connect');
     this.count(`reconnect armed ${timer.delay} ms`);
-    if (!this.inDrop && !requestFallback) this.fail('a reconnect was armed by neither a drop nor a request fallback');
+    if (!this.inDrop && !requestFallback && !retry)
+      this.fail('a reconnect was armed by neither a drop, a request fallback nor a failed retry');
+  }
+
+  /** Right after a drop was handled: nothing of the old socket is left, and a retry is armed when it should be. */
+  private checkDrop(): void {
+    const service = this.service;
+    const drop = this.inDrop;
+    this.count(
+      `drop with ${Math.min(3, this.tracksById.size)}+ ids seen, reconnect ${drop?.autoReconnect ? 'on' : 'off'}`,
+    );
+    this.keepaliveExpected = false;
+    if (service.socket !== null || service.isConnected) this.fail('a drop left the socket in use');
+    if (service.pending.size !== 0) this.fail('requests still wait right after a drop', `${service.pending.size}`);
+    if (!sameJson(service.context, UNKNOWN_CONTEXT)) this.fail('a drop kept the desktop context');
+    this.context = service.context;
+    if (service.keepaliveTimer !== null) this.fail('a drop left the keepalive running');
+    if (service.phase !== (drop?.autoReconnect ? 'searching' : 'failed'))
+      this.fail('a drop moved to the wrong phase', service.phase);
+    const shouldArm = drop?.autoReconnect === true && !this.world.away;
+    if ((service.reconnectTimer !== null) !== shouldArm)
+      this.fail('a drop armed a reconnect exactly when reconnecting was on and the app in front');
+  }
+
+  private liveTimers(kind: LinkTimer): AppTimer[] {
+    return [...this.world.clock.live.values()].filter((timer) => this.timerKinds.get(timer.id) === kind);
+  }
+
+  /**
+   * A timer that guards one call of an operation (a probe's, a socket opening's, a pairing
+   * request's, an HTTP request's) ends with it: there are never more of them than calls running.
+   */
+  private checkGuardedTimers(name: LinkOperationName): void {
+    for (const [kind, guarded] of Object.entries(GUARDS) as [LinkTimer, LinkOperationName][]) {
+      if (guarded !== name) continue;
+      const live = this.liveTimers(kind).length;
+      const calls = this.runningNamed(name).length;
+      if (live > calls)
+        this.fail('a timer outlived the operation it guards', `${live} ${kind} timers for ${calls} ${name} running`);
+    }
   }
 
   private checkTimers(): void {
     const service = this.service;
-    let reconnects = 0;
-    let keepalives = 0;
     for (const timer of this.world.clock.live.values()) {
-      const owner = (timer.owner as Op | null)?.name;
-      if (owner === 'scheduleReconnect') {
-        reconnects += 1;
-        if (handleId(service.reconnectTimer) !== timer.id)
-          this.fail('a reconnect timer is armed that the service no longer holds');
-      } else if (owner === 'startKeepalive' && timer.kind === 'interval') {
-        keepalives += 1;
-        if (handleId(service.keepaliveTimer) !== timer.id)
-          this.fail('a keepalive runs that the service no longer holds');
-      }
+      if (!this.timerKinds.has(timer.id))
+        this.fail('the link armed a timer without saying what it guards', `${timer.kind} ${timer.delay} ms`);
     }
-    this.checkOrphanTimers();
-    if (reconnects > 1) this.fail('more than one reconnect timer', `${reconnects}`);
-    if (keepalives > 1) this.fail('more than one keepalive', `${keepalives}`);
+    const reconnects = this.liveTimers('reconnect');
+    const keepalives = this.liveTimers('keepalive');
+    for (const timer of reconnects) {
+      if (handleId(service.reconnectTimer) !== timer.id)
+        this.fail('a reconnect timer is armed that the service no longer holds');
+    }
+    for (const timer of keepalives) {
+      if (timer.kind !== 'interval') this.fail('the keepalive is not a repeating timer');
+      if (handleId(service.keepaliveTimer) !== timer.id) this.fail('a keepalive runs that the service no longer holds');
+    }
+    for (const name of new Set(Object.values(GUARDS))) this.checkGuardedTimers(name);
+    this.checkDeadlineTimer();
+    if (reconnects.length > 1) this.fail('more than one reconnect timer', `${reconnects.length}`);
+    if (keepalives.length > 1) this.fail('more than one keepalive', `${keepalives.length}`);
     if (service.reconnectTimer !== null && !this.world.clock.live.has(handleId(service.reconnectTimer))) {
       this.fail('the service holds a reconnect timer that is no longer armed');
     }
-    if ((keepalives === 1) !== this.keepaliveExpected) {
+    if ((keepalives.length === 1) !== this.keepaliveExpected) {
       this.fail(
         this.keepaliveExpected
           ? 'no keepalive while a socket opened since the last drop'
@@ -539,29 +685,25 @@ export class Watch {
       if (left.length > 0) {
         this.fail(
           'timers alive after disconnect once everything completed',
-          left.map((timer) => `${(timer.owner as Op | null)?.name ?? '?'} ${timer.delay} ms`).join(', '),
+          left.map((timer) => this.describeTimer(timer)).join(', '),
         );
       }
     }
   }
 
   /**
-   * A timer armed by an operation that has completed guards nothing any more, with two exceptions:
-   * the keepalive and the reconnect, which outlive what armed them by design, and the one time-out
-   * timer that requests on the socket share: it watches over the requests still waiting and, when
-   * none waits, may run out on its own within a request's time-out (disconnect clears it).
+   * The one time-out timer that requests on the socket share watches over the requests still
+   * waiting and, when none waits, may run out on its own within a request's time-out.
    */
-  private checkOrphanTimers(): void {
-    for (const timer of this.world.clock.live.values()) {
-      const op = timer.owner as Op | null;
-      if (op === null || !op.settled || LONG_LIVED.has(op.name) || timer.delay === 0) continue;
-      if (op.name === 'request' && (this.service.pending.size > 0 || timer.due <= this.now + REQUEST_TIMEOUT_MS))
-        continue;
-      this.fail(
-        'a timer outlived the operation it guards',
-        `${op.name} (armed ${timer.delay} ms at +${timer.createdAt - op.startedAt} ms)`,
-      );
-    }
+  private checkDeadlineTimer(): void {
+    const timers = this.liveTimers('requestDeadline');
+    if (timers.length > 1) this.fail('more than one request deadline timer', `${timers.length}`);
+    if (timers.length > 0 && this.service.pending.size === 0)
+      this.fail('the request deadline timer runs with no request waiting');
+  }
+
+  private describeTimer(timer: AppTimer): string {
+    return `${this.timerKinds.get(timer.id) ?? 'undeclared'} ${timer.delay} ms`;
   }
 
   /** No operation of the link is still waiting. */
@@ -572,15 +714,18 @@ export class Watch {
   // ---- phases and snapshots ----
 
   private checkPhaseChange(from: string, to: string): void {
-    const running = [...this.running];
-    const onStack = (name: string) => this.stack.some((op) => op.name === name && !op.reentrant);
-    const connectRunning = running.some((op) => op.name === 'connect' && !op.reentrant) || onStack('connect');
-    const autoRunning = running.some((op) => op.name === 'autoDetect' && !op.reentrant) || onStack('autoDetect');
+    const searches = [...this.runningNamed('connect'), ...this.runningNamed('autoDetect')];
+    const connectRunning = searches.some((op) => op.name === 'connect');
+    const autoRunning = searches.some((op) => op.name === 'autoDetect');
+    // A connect or autoDetect shows "searching" as the first phase it sets.
+    const starting = searches.filter((op) => !op.phaseSet).sort((a, b) => b.id - a.id)[0];
+    if (starting !== undefined) starting.phaseSet = true;
     const drop = this.inDrop;
     let allowed: boolean;
     switch (to) {
       case 'searching':
-        allowed = onStack('connect') || onStack('autoDetect') || drop?.autoReconnect === true;
+        // A retry that failed while the link recovers keeps "searching", so the scan screen stays up.
+        allowed = starting !== undefined || drop?.autoReconnect === true || (this.recovering && connectRunning);
         break;
       case 'failed':
         allowed = connectRunning || autoRunning || drop?.autoReconnect === false;
@@ -592,13 +737,15 @@ export class Watch {
         allowed = connectRunning && this.service.isConnected;
         break;
       case 'idle':
-        allowed = onStack('disconnect');
+        allowed = this.inside.some((op) => op.name === 'disconnect');
         break;
       default:
         allowed = false;
     }
     this.count(`phase ${from} → ${to}`);
     if (!allowed) this.fail('a phase change the state tables do not allow', `${from} → ${to}`);
+    if (starting !== undefined && to !== 'searching' && drop === null)
+      this.fail('a search set another phase before "searching"', `${starting.name}: ${to}`);
     if (drop && this.service.pending.size !== 0)
       this.fail('the phase changed on a drop before the waiting requests were failed');
   }
@@ -607,7 +754,7 @@ export class Watch {
     if (!entry.active && entry.removedDuring !== status)
       this.fail('a listener heard a snapshot after it unsubscribed', entry.label);
     entry.heard += 1;
-    for (const op of this.stack) op.snapshots += 1;
+    for (const op of [...this.running, ...this.inside]) op.snapshots += 1;
     this.checkSnapshot(status);
     if (!entry.active) return;
     switch (entry.habit) {
@@ -749,12 +896,22 @@ export class Watch {
   async request(n: number, action: string, data: Record<string, unknown>): Promise<void> {
     const service = this.service;
     const socket = service.socket;
+    // A socket opening while the link is connected: a check of the socket, which requests wait for.
+    const deferred = socket !== null && this.runningNamed('openSocket').length > 0;
     const track: RequestTrack = {
       n,
       action,
       startedAt: this.now,
       step: this.step,
-      path: socket !== null && socket.isOpen() ? 'socket' : service.config.host === '' ? 'none' : 'http',
+      sentAt: null,
+      deferred,
+      path: deferred
+        ? 'pending'
+        : socket !== null && socket.isOpen()
+          ? 'socket'
+          : service.config.host === ''
+            ? 'none'
+            : 'http',
       unserialisable: typeof data.weight === 'bigint',
       socket: null,
       id: null,
@@ -770,9 +927,15 @@ export class Watch {
   private completed(track: RequestTrack, result: RequestResult): void {
     if (track.done) this.fail('a request completed twice', `#${track.n}`);
     track.done = true;
+    if (track.id !== null && this.service.pending.has(track.id))
+      this.fail('a request completed while its entry still waits', `#${track.n}`);
     this.tracks.delete(track.n);
     if (track.id !== null) this.tracksById.delete(track.id);
+    if (track.path === 'pending')
+      track.path = track.socket !== null ? 'socket' : result.code === 'not_paired' ? 'none' : 'http';
     const elapsed = this.now - track.startedAt;
+    const sinceSent = this.now - (track.sentAt ?? track.startedAt);
+    const grace = track.deferred ? SOCKET_OPEN_TIMEOUT_MS : 0;
     const label = `#${track.n} ${track.action} over ${track.path} after ${elapsed} ms: ${show(result)}`;
     this.count(
       `request ${track.path} ${isObject(result) ? String(result.code) : '?'}${track.expected ? ' (RESPONSE)' : ''}`,
@@ -809,7 +972,11 @@ export class Watch {
           this.fail('an unreadable RESPONSE did not give a failure to show', label);
         }
       } else if (phoneMade('timeout', TIMEOUT)) {
-        if (elapsed !== REQUEST_TIMEOUT_MS) this.fail('a request timed out at the wrong moment', label);
+        if (sinceSent !== REQUEST_TIMEOUT_MS) this.fail('a request timed out at the wrong moment', label);
+        // A time-out on the open socket says it carries nothing: it must not stay in use.
+        if (track.socket !== null && track.socket === this.service.socket && track.socket.state === 'open') {
+          this.fail('a request timed out on the open socket, which stays in use', label);
+        }
       } else if (phoneMade('disconnected', DROPPED)) {
         if (!this.flags.drop) this.fail('"dropped" without a drop', label);
       } else if (phoneMade('disconnected', DISCONNECTED)) {
@@ -822,10 +989,15 @@ export class Watch {
       return;
     }
     // Over HTTP. While reconnecting is on, the fallback arms the next attempt unless the link is connected again.
-    if (elapsed > REQUEST_TIMEOUT_MS) this.fail('an HTTP request outlived its time-out', label);
+    if (elapsed > REQUEST_TIMEOUT_MS + grace) this.fail('an HTTP request outlived its time-out', label);
     const service = this.service;
     const noReply = phoneMade('unreachable', UNREACHABLE);
-    if (service.autoReconnect && (noReply || !service.isConnected) && service.reconnectTimer === null) {
+    if (
+      service.autoReconnect &&
+      (noReply || !service.isConnected) &&
+      service.reconnectTimer === null &&
+      !this.world.away
+    ) {
       this.fail('a request fallback did not arm the next reconnect', label);
     }
     const answers = this.world.placements
@@ -848,7 +1020,10 @@ export class Watch {
 
   private checkRequests(): void {
     for (const track of this.tracks.values()) {
-      if (this.now - track.startedAt > REQUEST_TIMEOUT_MS) {
+      if (
+        this.now - (track.sentAt ?? track.startedAt) >
+        REQUEST_TIMEOUT_MS + (track.deferred && track.sentAt === null ? SOCKET_OPEN_TIMEOUT_MS : 0)
+      ) {
         this.fail(
           'a request still waits after its time-out',
           `#${track.n} ${track.action} over ${track.path}, ${this.now - track.startedAt} ms`,
@@ -882,6 +1057,7 @@ export class Watch {
     if (!op.entry.paired) {
       if (!sameJson(result, { ok: false, tried: [], error: CONNECT_NOT_PAIRED }))
         this.fail('connect on an unpaired phone', label);
+      this.recovering = false;
       return;
     }
     if (this.lastSnapshot?.connecting !== false && this.statusListeners.some((entry) => entry.active)) {
@@ -902,6 +1078,13 @@ export class Watch {
     if (typeof result.error !== 'string' || !CONNECT_ERRORS.has(result.error) || result.error === CONNECT_NOT_PAIRED) {
       this.fail('connect failed with an unknown message', label);
     }
+    // Only the user can mend a refusal of the paired desktop: the link stops bringing itself back.
+    if (result.error === CONNECT_TOKEN_REFUSED) {
+      this.recovering = false;
+      this.checkRefusalCounts(op);
+    }
+    if (this.recovering && service.autoReconnect && service.phase !== 'searching')
+      this.fail('a failed attempt while recovering left "searching"', service.phase);
     if (result.error !== CONNECT_SOCKET_REFUSED) this.checkSweep(op, result.tried);
     if (result.error !== service.lastError)
       this.fail('connect failed with another message than the one shown', `${label} vs ${show(service.lastError)}`);
@@ -942,15 +1125,31 @@ export class Watch {
 
   // ---- the network ----
 
+  /** The configured port, or the one a search still running read when it started. */
+  private allowedPort(port: number): boolean {
+    if (port === this.service.config.port) return true;
+    // A race reads the port when it starts; its probes (a second one with the token too) keep it.
+    return [...this.running].some(
+      (op) =>
+        ((op.name === 'connect' || op.name === 'autoDetect') && op.entry.port === port) ||
+        (op.name === 'probeHost' && op.timeoutMs > 0 && op.probePort === port),
+    );
+  }
+
   /** Every address the link writes: a plain host, a port, a known path, the token as configured. */
   address(url: string, scheme: 'http' | 'ws'): void {
     const config = this.service.config;
     if (this.world.tracing && !url.includes('/ping')) this.world.note(`  ${scheme} ${url}`);
+    this.checkTokenGoesToDesktop(url);
+    if (url.includes('/ping?')) {
+      if (this.pingTokens.size > 5000) this.pingTokens.clear();
+      this.pingTokens.set(url, config.token);
+    }
     const known = this.addresses.get(url);
     if (known !== undefined) {
       // Seen before and found sound; only what may change since (port, token) is checked again.
-      if (known.port !== config.port) this.fail('an address with another port than the configured one', url);
-      if (known.token !== null && known.token !== config.token)
+      if (!this.allowedPort(known.port)) this.fail('an address with another port than the configured one', url);
+      if (known.token !== null && known.token !== '' && known.token !== config.token)
         this.fail('an address carries another token than the configured one', url);
       return;
     }
@@ -972,7 +1171,7 @@ export class Watch {
     const port = parts.authority.slice(colon + 1);
     if (colon === -1 || !plainHost(host)) return this.fail('an unusable host reached the network', url);
     if (!/^[1-9]\d{0,4}$/.test(port) || Number(port) > 65535) return this.fail('an address with an unusable port', url);
-    if (Number(port) !== config.port) this.fail('an address with another port than the configured one', url);
+    if (!this.allowedPort(Number(port))) this.fail('an address with another port than the configured one', url);
     if (!KNOWN_PATHS.has(parts.path)) this.fail('an address with an unknown path', url);
     let parsed: URL | null = null;
     try {
@@ -998,13 +1197,81 @@ export class Watch {
     if (parts.query === null || !/^token=([A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/.test(parts.query)) {
       return this.fail('the token query is not written as it should be', url);
     }
-    if (tokenOf(parts.query) !== config.token)
+    const token = tokenOf(parts.query);
+    // A ping may go without the token: the first probe of an address the pairing does not name.
+    if (token !== config.token && !(parts.path === '/ping' && token === ''))
       this.fail('an address carries another token than the configured one', url);
+  }
+
+  /**
+   * The token goes to the hosts the pairing names, and beyond them only to an address that first
+   * answered a ping without it as the desktop (2xx, a JSON object whose app is "tavrino").
+   */
+  private checkTokenGoesToDesktop(url: string): void {
+    const parts = splitAddress(url);
+    const token = parts === null || parts.path === '/api/pair' ? null : tokenOf(parts.query);
+    if (parts === null || token === null || token === '') return;
+    const host = parts.authority.slice(0, parts.authority.lastIndexOf(':'));
+    const config = this.service.config;
+    if (pairingList(config.host, config.hosts).includes(host)) return;
+    const search = this.search !== null && !this.search.settled ? this.search : null;
+    if (search !== null && pairingList(search.entry.host, search.entry.hosts).includes(host)) return;
+    if (this.answeredAsDesktop.has(host)) return;
+    this.fail('the token went to an address that had not answered as the desktop without it', url.split('?')[0]);
+  }
+
+  replied(call: SimHttpCall, status: number, text: string): void {
+    if (call.address.path !== '/ping' || status < 200 || status > 299) return;
+    const body = parseFrame(text);
+    if (body?.app !== 'tavrino') return;
+    const host = call.address.authority.slice(0, call.address.authority.lastIndexOf(':'));
+    if (truthy(body.name)) this.hostNames.set(host, String(body.name).slice(0, 100));
+    if (call.token === '') this.answeredAsDesktop.add(host);
+    if (call.token !== null && !truthy(body.token_ok)) {
+      // Only a refusal of the phone's own token (as configured when the probe went out) counts,
+      // not of the empty one that a first probe carries.
+      if (call.token !== this.pingTokens.get(call.request.url)) return;
+      this.refusals.push({
+        host,
+        token: call.token,
+        name: truthy(body.name) ? String(body.name).slice(0, 100) : null,
+        at: this.now,
+      });
+      if (this.refusals.length > 200) this.refusals.shift();
+    }
+  }
+
+  /**
+   * A search that ends in "no longer paired" saw, while it ran, a refusal of the phone's token
+   * from a host of the pairing or from a desktop that gives the paired desktop's name.
+   */
+  private checkRefusalCounts(op: Op): void {
+    const own = pairingList(op.entry.host, op.entry.hosts);
+    const name = op.entry.desktopName;
+    const counts = this.refusals.some(
+      (refusal) =>
+        refusal.at >= op.startedAt &&
+        op.probed.includes(refusal.host) &&
+        (own.includes(refusal.host) || (name !== '' && this.hostNames.get(refusal.host) === name)),
+    );
+    if (!counts)
+      this.fail(
+        'the phone was told it is no longer paired on a refusal that does not count',
+        show(this.refusals.slice(-3)),
+      );
+  }
+
+  /** A socket that the app replaces or closes has its close handler detached first. */
+  closing(socket: SimSocket): void {
+    if (!socket.detached)
+      this.fail('the link closed a socket with its close handler still attached', socket.url.split('?')[0]);
   }
 
   sent(socket: SimSocket, text: string, accepted: boolean): void {
     const service = this.service;
     if (socket !== service.socket) this.fail('the link sent on a socket it does not hold', text.slice(0, 80));
+    if (socket.state !== 'open' && text !== '{"event":"PING"}')
+      this.fail('a request sent on a socket that is not open', text.slice(0, 80));
     if (text === '{"event":"PING"}') {
       this.flags.pinged = true;
       if (socket.state !== 'open') this.fail('a PING on a socket that is not open');
@@ -1027,8 +1294,10 @@ export class Watch {
     const data = message.data as Record<string, unknown> | undefined;
     const track = typeof data?.n === 'number' ? this.tracks.get(data.n) : undefined;
     if (track === undefined) return this.fail('a REQUEST for no request of the user', text.slice(0, 80));
+    if (track.path === 'pending') track.path = 'socket';
     if (track.path !== 'socket') this.fail('a request went on the socket although none was open', `#${track.n}`);
     track.socket = socket;
+    track.sentAt = this.now;
     if (typeof id === 'string') {
       track.id = id;
       this.tracksById.set(id, track);
@@ -1048,10 +1317,8 @@ export class Watch {
     const snapshotsBefore = this.snapshotCount;
     const message = event === 'frame' ? parseFrame(frame) : null;
     this.liveDelivered = [];
-    if (event === 'close' && wasService) {
-      this.inDrop = { autoReconnect: service.autoReconnect };
-      this.flags.drop = true;
-    }
+    const dropsBefore = this.dropsHandled;
+    this.inClose = event === 'close' && wasService;
     if (wasService && message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
       const track = this.tracksById.get(message.id);
       if (track !== undefined && !track.done && track.expected === null && service.pending.has(message.id)) {
@@ -1060,7 +1327,6 @@ export class Watch {
           isObject(result) && typeof result.ok === 'boolean' ? { kind: 'result', result } : { kind: 'unreadable' };
       }
     }
-    const drop = this.inDrop;
     try {
       run();
     } catch (error) {
@@ -1069,7 +1335,7 @@ export class Watch {
         error instanceof Error ? (error.stack ?? error.message) : String(error),
       );
     }
-    this.inDrop = null;
+    this.inClose = false;
     const unchanged = (what: string) => {
       if (service.context !== contextBefore) this.fail(`${what} changed the desktop context`);
       if (this.snapshotCount !== snapshotsBefore) this.fail(`${what} sent a snapshot`);
@@ -1079,27 +1345,18 @@ export class Watch {
       case 'open':
         if (service.socket === socket) {
           this.keepaliveExpected = true;
-          this.reconnectAttempts = 0;
           this.quietAfterDisconnect = false;
+          this.recovering = false;
+          this.retries = 0;
           if (!service.isConnected || service.lastError !== null)
             this.fail('an open socket did not make the link connected without an error');
+          if (service.reconnectTimer !== null || this.liveTimers('reconnect').length > 0)
+            this.fail('a socket opened but a retry stays armed');
         }
         return;
       case 'close':
         if (!wasService) return unchanged('the close of a socket the link no longer uses');
-        this.count(
-          `drop with ${Math.min(3, this.tracksById.size)}+ ids seen, reconnect ${drop?.autoReconnect ? 'on' : 'off'}`,
-        );
-        this.keepaliveExpected = false;
-        if (service.socket === socket || service.isConnected) this.fail('a drop left the socket in use');
-        if (service.pending.size !== 0) this.fail('requests still wait right after a drop', `${service.pending.size}`);
-        if (!sameJson(service.context, UNKNOWN_CONTEXT)) this.fail('a drop kept the desktop context');
-        this.context = service.context;
-        if (service.keepaliveTimer !== null) this.fail('a drop left the keepalive running');
-        if (service.phase !== (drop?.autoReconnect ? 'searching' : 'failed'))
-          this.fail('a drop moved to the wrong phase', service.phase);
-        if ((service.reconnectTimer !== null) !== (drop?.autoReconnect === true))
-          this.fail('a drop armed a reconnect exactly when reconnecting was on');
+        if (this.dropsHandled === dropsBefore) this.fail("the close of the link's socket was not handled as a drop");
         return;
       case 'error':
         return unchanged('a socket error');
@@ -1112,6 +1369,8 @@ export class Watch {
     const kind = message.event;
     this.count(`frame ${String(kind).slice(0, 12)}`);
     if ((kind === 'HELLO' || kind === 'CONTEXT') && isObject(message.context)) {
+      // The desktop's HELLO proves the socket: the back-off starts again.
+      if (kind === 'HELLO') this.reconnectAttempts = 0;
       const wanted = contextFrom(message.context);
       if (!sameJson(service.context, wanted)) this.fail(`${kind} did not set the context`, show(service.context));
       this.context = service.context;
@@ -1191,12 +1450,60 @@ export class Watch {
     if (faults.fileWrites || faults.secretWrites) this.flags.storageFaulty = true;
     if (this.flags.storageFaulty) this.storageEverFaulty = true;
     this.checkRequests();
+    this.checkComesBack();
     this.checkTimers();
     this.checkSockets();
     this.checkStorage();
     this.checkConnecting();
     this.checkContext();
     this.world.net.prune();
+  }
+
+  /** The app came to the foreground or the network changed, in this step. */
+  deviceEvent(): void {
+    this.flags.deviceEvent = true;
+  }
+
+  /** A desktop stands at a host of the pairing, up, answering every time, and takes the configured token. */
+  private desktopReachable(): boolean {
+    const config = this.service.config;
+    if (this.world.net.flaky > 0) return false;
+    const own = pairingList(config.host, config.hosts).filter(plainHost);
+    return this.world.placements.some(({ desktop, hosts, port }) => {
+      const plan = desktop.plan;
+      const steady = desktop.up && !desktop.hung && plan.faults === 0 && plan.slow === 0 && plan.closeAfterHello === 0;
+      return (
+        steady && port === config.port && desktop.tokens.has(config.token) && hosts.some((host) => own.includes(host))
+      );
+    });
+  }
+
+  /**
+   * Once the desktop is back and reachable, the link is connected again within the longest retry
+   * delay plus one attempt (a full search and a socket that opens), while the app is in front and
+   * no search of the user's holds the link.
+   */
+  private checkComesBack(): void {
+    const service = this.service;
+    const userSearch = this.runningNamed('autoDetect').length > 0;
+    const waiting =
+      this.recovering &&
+      service.autoReconnect &&
+      !service.isConnected &&
+      !this.world.away &&
+      !userSearch &&
+      this.desktopReachable();
+    if (!waiting) {
+      this.reachableSince = null;
+      return;
+    }
+    if (this.reachableSince === null) this.reachableSince = this.now;
+    else if (this.now - this.reachableSince > COME_BACK_MS) {
+      this.fail(
+        'the desktop is back and reachable, but the link did not come back within a retry delay and an attempt',
+        `${this.now - this.reachableSince} ms`,
+      );
+    }
   }
 
   private checkContext(): void {
@@ -1232,6 +1539,11 @@ export class Watch {
   private checkStorage(): void {
     const text = this.storageText();
     const kit = this.world.kit;
+    for (const write of kit.writes.slice(this.writesSeen)) {
+      if (!write.changed)
+        this.fail('the pairing was written although what storage held did not change', `${write.kind} ${write.name}`);
+    }
+    this.writesSeen = kit.writes.length;
     for (const warning of kit.warnings.splice(0)) {
       if (warning.message !== 'Could not save pairing' && warning.message !== 'Could not read saved pairing') {
         this.fail('an unknown warning in the log', warning.message);
@@ -1320,11 +1632,7 @@ export class Watch {
       this.fail('the service holds work after everything ended');
     }
     const timers = [...world.clock.live.values()];
-    if (timers.length > 0)
-      this.fail(
-        'timers alive at the end',
-        timers.map((t) => `${(t.owner as Op | null)?.name ?? '?'} ${t.delay}`).join(', '),
-      );
+    if (timers.length > 0) this.fail('timers alive at the end', timers.map((t) => this.describeTimer(t)).join(', '));
     const sockets = world.net.sockets.filter((socket) => socket.state !== 'closed');
     if (sockets.length > 0)
       this.fail('sockets still open at the end', sockets.map((s) => `${s.url} ${s.state}`).join(', '));
@@ -1342,14 +1650,9 @@ export class Watch {
     if (good === null || this.storageEverFaulty) return;
     const Service = this.service.constructor as new (platform: unknown) => MobileSocketService;
     const next = new Service(this.world.platform);
-    const clock = this.world.clock;
-    clock.owner = () => null;
     next.restore();
     const config = next.getConfig();
-    if (good.token === '') {
-      if (config.host !== '') this.fail('a pairing without a token was restored');
-      return;
-    }
+
     // A port that is not a port (the user may have set one while connecting) comes back as 8080.
     const port = Number.isInteger(good.port) && good.port >= 1 && good.port <= 65535 ? good.port : 8080;
     if (config.host !== good.host || config.token !== good.token || config.port !== port) {

@@ -1,7 +1,13 @@
 // One seed's world: a phone running the real link service on the virtual clock and the simulated
 // network, one or two simulated desktops, addresses that never answer, and a user and a desktop
 // that act at random moments. The watcher (./watch) checks the link's promises after every step.
-import { MobileSocketService, parsePairingQrCode, savePairing, type PairingRecord } from '../src/link';
+import {
+  MobileSocketService,
+  parsePairingQrCode,
+  savePairing,
+  type LinkObserver,
+  type PairingRecord,
+} from '../src/link';
 import type { Platform } from '../src/platform/types';
 import { createTestPlatform, type TestPlatform } from '../test/kit';
 import { VirtualClock } from './clock';
@@ -17,7 +23,7 @@ export interface SeedOptions {
   /** Called with every line of the step log as it happens. */
   trace?: (line: string) => void;
   /** Makes the service under test; the real one unless a check of the checks swaps in a broken one. */
-  makeService?: (platform: Platform) => MobileSocketService;
+  makeService?: (platform: Platform, observer: LinkObserver) => MobileSocketService;
 }
 
 export interface SeedReport {
@@ -119,8 +125,10 @@ export class World {
     };
     this.layOut(layout);
     this.net.flaky = layout.pick([0, 0, 0, 0.01, 0.03]);
-    this.service = options.makeService ? options.makeService(this.platform) : new MobileSocketService(this.platform);
-    this.watch.instrument(this.service);
+    this.service = options.makeService
+      ? options.makeService(this.platform, this.watch)
+      : new MobileSocketService(this.platform, this.watch);
+    this.watch.attach(this.service);
   }
 
   // ---- the world's layout ----
@@ -274,9 +282,14 @@ export class World {
     this.clock.advanceTo(until);
   }
 
+  /** The app is in the background: the staff are not using it, so only the world acts. */
+  get away(): boolean {
+    return this.kit.device.activity === 'background';
+  }
+
   private async act(): Promise<void> {
     const user = this.userRandom;
-    const kind = user.weighted({
+    let kind = user.weighted({
       wait: 30,
       request: 14,
       connect: 5,
@@ -290,7 +303,22 @@ export class World {
       unlistenLive: 1,
       desktop: 16,
       phone: 2,
+      app: 3,
+      network: 1,
     });
+    const byUser = [
+      'request',
+      'connect',
+      'autoDetect',
+      'disconnect',
+      'setConfig',
+      'scanCode',
+      'listen',
+      'unlisten',
+      'listenLive',
+      'unlistenLive',
+    ];
+    if (this.away && byUser.includes(kind)) kind = 'wait';
     switch (kind) {
       case 'wait': {
         const roll = user.next();
@@ -351,6 +379,20 @@ export class World {
         return this.watch.action('unsubscribe live', () => this.watch.unlistenLive(user));
       case 'phone':
         return this.phoneChange(user);
+      case 'app': {
+        const next = this.away ? 'foreground' : 'background';
+        return this.watch.action(`app to the ${next}`, () => {
+          this.watch.deviceEvent();
+          this.kit.device.setActivity(next);
+        });
+      }
+      case 'network': {
+        const connected = user.chance(0.8);
+        return this.watch.action(`network changed (${connected ? 'connected' : 'none'})`, () => {
+          this.watch.deviceEvent();
+          this.kit.device.networkChanged(connected);
+        });
+      }
       default:
         return this.desktopAction(user);
     }
@@ -461,7 +503,8 @@ export class World {
       dropWithError: 2,
       crash: 1,
       restart: 2,
-      hang: 0.5,
+      hang: 1.5,
+      reboot: 2,
       context: 3,
       rows: 3,
       flood: 0.5,
@@ -479,6 +522,16 @@ export class World {
           return desktop.crash();
         case 'restart':
           return desktop.restart();
+        case 'reboot': {
+          // Down for any length, from a blink to a minute, then back by itself.
+          desktop.crash();
+          const down = user.chance(0.5) ? user.int(300, 5000) : user.int(5000, 60_000);
+          this.clock.schedule(down, () => {
+            this.note(`desktop ${desktop.name} back after ${down} ms`);
+            desktop.restart();
+          });
+          return;
+        }
         case 'hang':
           return desktop.hang();
         case 'context':

@@ -64,9 +64,11 @@ export class HttpCall {
     if (!options.bodyLater) this.bodyText = typeof body === 'string' ? body : JSON.stringify(body);
     this.resolveReply?.({
       status,
-      text: () =>
+      text: (maxBytes?: number) =>
         new Promise<string>((resolve, reject) => {
-          if (this.bodyText !== null) resolve(this.bodyText);
+          if (this.bodyText !== null && maxBytes !== undefined && Buffer.byteLength(this.bodyText) > maxBytes) {
+            reject(new Error(`The reply's body runs past ${maxBytes} bytes`));
+          } else if (this.bodyText !== null) resolve(this.bodyText);
           else if (this.bodyFailed || this.aborted) reject(abortError());
           else this.bodyWaiters.push({ resolve, reject });
         }),

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DESKTOP_ADDRESS, detect, startRig, type Rig } from '../../test/screenRig';
 import { connectionLink } from '../../tools/desktop-sim';
@@ -19,6 +19,7 @@ jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPl
 
 const heldAtLoad = jest.mocked(splash.hold).mock.calls.length;
 const LONG = { timeout: 6000 };
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 describe('the root choice', () => {
   // The shell's own state table, row by row.
@@ -164,7 +165,7 @@ describe('the app on the phone', () => {
     expect(screen.getByTestId('connection-screen')).toBeOnTheScreen();
   });
 
-  test('a drop keeps the scan screen while it reconnects; a failed reconnect and a later search show the connection screen', async () => {
+  test('a drop keeps the scan screen through failed reconnects until the desktop is back; a disconnect shows the connection screen', async () => {
     rig = await startRig({ tokens: ['tok-1'] }, pairedPhone);
     renderApp(rig.link);
     await onScanScreen();
@@ -173,17 +174,22 @@ describe('the app on the phone', () => {
       rig.kit.setRoute(DESKTOP_ADDRESS, 'refused');
       rig.sim.killSockets();
     });
-    // Not connected, searching again: still the camera screen, now showing the lost link.
+    // Not connected, bringing itself back: still the camera screen, now showing the lost link.
     expect(await screen.findByText('Tavrino Scanner')).toBeOnTheScreen();
     expect(screen.getByTestId('status-dot')).toHaveAccessibleName('Not connected to the desktop');
 
-    expect(await screen.findByTestId('connection-screen', {}, LONG)).toBeOnTheScreen();
-    expect(rig.link.phase).toBe('failed');
+    // The first reconnect (after 1 s) and the next (2 s later) fail; the screen never swaps.
+    await act(() => pause(3500));
+    expect(screen.queryByTestId('connection-screen')).toBeNull();
+    expect(rig.link.phase).toBe('searching');
 
-    rig.kit.setRoute(DESKTOP_ADDRESS, 'silent');
-    act(() => void rig.link.connect());
-    expect(screen.getByText('Searching for Desktop…')).toBeOnTheScreen();
-    expect(screen.getByTestId('connection-screen')).toBeOnTheScreen();
+    // The desktop comes back: connected again at the next attempt, without a tap.
+    rig.kit.setRoute(DESKTOP_ADDRESS, `127.0.0.1:${rig.sim.port}`);
+    expect(await onScanScreen()).toBeOnTheScreen();
+    await waitFor(() => expect(rig.link.phase).toBe('connected'), LONG);
+
+    act(() => rig.link.disconnect());
+    expect(await screen.findByTestId('connection-screen')).toBeOnTheScreen();
   });
 
   test('pairing by QR from the connection screen: the link connecting closes the pairing scan', async () => {

@@ -1,7 +1,7 @@
 // Asking a desktop that refused the phone's token to pair: what the phone calls itself, and what the
 // desktop's answer means.
 import type { DeviceInfo } from '../platform';
-import { PAIR_REFUSED_MESSAGE } from './protocol';
+import { desktopNameOf, PAIR_REFUSED_MESSAGE, textOf } from './protocol';
 
 export const ALREADY_CONNECTING_ERROR = 'Already connecting.';
 export const NO_DESKTOP_ERROR =
@@ -27,8 +27,8 @@ export function deviceName(device: DeviceInfo): string {
  */
 export function readPairReply(body: Record<string, unknown> | null): { outcome: PairingOutcome; name: string | null } {
   if (body === null || !body.ok || typeof body.token !== 'string') {
-    const message = body?.message ? String(body.message) : PAIR_REFUSED_MESSAGE;
-    return { outcome: { ok: false, error: message }, name: null };
+    const message = body?.message ? textOf(body.message) : PAIR_REFUSED_MESSAGE;
+    return { outcome: { ok: false, error: message || PAIR_REFUSED_MESSAGE }, name: null };
   }
-  return { outcome: { ok: true, token: body.token }, name: body.name ? String(body.name) : null };
+  return { outcome: { ok: true, token: body.token }, name: body.name ? desktopNameOf(body.name) : null };
 }

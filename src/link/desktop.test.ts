@@ -166,7 +166,13 @@ describe('the sweep', () => {
     service.setConfig({ host: '10.9.9.9', hosts: ['10.9.9.9'], token: 'tok-1' });
     await expect(service.connect()).resolves.toMatchObject({ ok: true, host: '10.1.2.20' });
     expect(service.getConfig().host).toBe('10.1.2.20');
-    expect(kit.requests.filter((url) => url.includes('/ping')).length).toBeLessThanOrEqual(3 + 48);
+    const pings = kit.requests.filter((url) => url.includes('/ping'));
+    // The desktop in the sweep is asked without the token first, then with it.
+    expect(pings.filter((url) => url.startsWith('http://10.1.2.20:'))).toEqual([
+      'http://10.1.2.20:8080/ping?token=',
+      'http://10.1.2.20:8080/ping?token=tok-1',
+    ]);
+    expect(pings.length).toBeLessThanOrEqual(3 + 48 + 1);
     service.disconnect();
   });
 });

@@ -1,7 +1,7 @@
 // Finding the desktop on the local network: which addresses to try, what one ping reply means, and a
 // race of probes with a bounded number in flight.
 import type { NetworkInfo } from '../platform';
-import { parseJsonObject } from './protocol';
+import { desktopNameOf, parseJsonObject } from './protocol';
 
 /** Most probes in flight at once while sweeping a network. */
 export const SWEEP_CONCURRENCY = 48;
@@ -31,19 +31,31 @@ const UNREACHABLE: PingReading = { outcome: 'unreachable', name: null };
 export function readPingBody(text: string): PingReading {
   const body = parseJsonObject(text);
   if (body === null || body.app !== 'tavrino') return UNREACHABLE;
-  return { outcome: body.token_ok ? 'ok' : 'bad_token', name: body.name ? String(body.name) : null };
+  return { outcome: body.token_ok ? 'ok' : 'bad_token', name: body.name ? desktopNameOf(body.name) : null };
 }
 
-/** The configured host, then the configured hosts, then the fallbacks: trimmed, without empties or repeats. */
-export function candidateList(host: string | undefined, hosts: readonly (string | undefined)[] | undefined): string[] {
+/** Most hosts of a pairing the link uses: a code or a file that names more is not the desktop's own. */
+export const MAX_PAIRING_HOSTS = 16;
+
+/** Most probes in flight at once in the first race. */
+export const FIRST_RACE_CONCURRENCY = 48;
+
+/** The configured host, then the configured hosts: trimmed, without empties or repeats, at most 16. */
+export function pairingList(host: string | undefined, hosts: readonly (string | undefined)[] | undefined): string[] {
   const list: string[] = [];
   const add = (entry: unknown) => {
     const text = typeof entry === 'string' ? entry.trim() : '';
-    if (text !== '' && !list.includes(text)) list.push(text);
+    if (text !== '' && list.length < MAX_PAIRING_HOSTS && !list.includes(text)) list.push(text);
   };
   add(host);
   if (Array.isArray(hosts)) for (const entry of hosts) add(entry);
-  for (const entry of FALLBACK_HOSTS) add(entry);
+  return list;
+}
+
+/** The pairing's own hosts (at most 16), then the fallbacks that are not among them. */
+export function candidateList(host: string | undefined, hosts: readonly (string | undefined)[] | undefined): string[] {
+  const list = pairingList(host, hosts);
+  for (const entry of FALLBACK_HOSTS) if (!list.includes(entry)) list.push(entry);
   return list;
 }
 

@@ -58,18 +58,43 @@ export function isPlainHost(host: string): boolean {
   return true;
 }
 
+const NUMERIC_LABEL = /^(?:0x[0-9a-f]*|\d+)$/i;
+const OCTET = /^(?:0|[1-9]\d{0,2})$/;
+
+/**
+ * Whether the host names one machine as written. A URL parser reads a host whose last label is a
+ * number as an IPv4 address in any of its shorthands ("1", "0x7f.1", "2130706433", "010.1.1.1")
+ * and rewrites it, so only the plain dotted quad is taken; of those, 0.0.0.0, the broadcast
+ * address and multicast (224.0.0.0/4) name no single machine.
+ */
+export function namesOneMachine(host: string): boolean {
+  if (host.startsWith('[')) return true;
+  const labels = host.split('.');
+  const last =
+    labels[labels.length - 1] === '' && labels.length > 1 ? labels[labels.length - 2] : labels[labels.length - 1];
+  if (!NUMERIC_LABEL.test(last)) return true;
+  if (labels.length !== 4 || !labels.every((label) => OCTET.test(label) && Number(label) <= 255)) return false;
+  const first = Number(labels[0]);
+  return host !== '0.0.0.0' && host !== '255.255.255.255' && !(first >= 224 && first <= 239);
+}
+
 function isPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
-/** "http://host:port" + path (+ "?" + query), or null when the host is not plain or the port not a port. */
+/** A host the link writes into an address: plain, and naming one machine. */
+export function isUsableHost(host: string): boolean {
+  return isPlainHost(host) && namesOneMachine(host);
+}
+
+/** "http://host:port" + path (+ "?" + query), or null when the host is not usable or the port not a port. */
 export function httpUrl(host: string, port: number, path: string, query?: string): string | null {
-  if (!isPlainHost(host) || !isPort(port)) return null;
+  if (!isUsableHost(host) || !isPort(port)) return null;
   return `http://${host}:${port}${path}${query === undefined ? '' : `?${query}`}`;
 }
 
-/** The desktop's socket address carrying the token, or null when the host is not plain or the port not a port. */
+/** The desktop's socket address carrying the token, or null when the host is not usable or the port not a port. */
 export function wsUrl(host: string, port: number, token: string): string | null {
-  if (!isPlainHost(host) || !isPort(port)) return null;
+  if (!isUsableHost(host) || !isPort(port)) return null;
   return `ws://${host}:${port}${SOCKET_PATH}?${tokenQuery(token)}`;
 }

@@ -2,6 +2,7 @@
 // './mobileSocket' beside this file: it is made with the real platform, which loads native modules,
 // so code and tests that only need the class and the records import them from here.
 export { MobileSocketService, type LiveListener } from './service';
+export type { LinkObserver, LinkOperationName, LinkOperations, LinkTimer } from './observer';
 export {
   DEFAULT_DESKTOP_NAME,
   type ConnectResult,

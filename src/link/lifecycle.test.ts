@@ -85,19 +85,28 @@ describe('connecting', () => {
   });
 
   test.each([
-    ['nobody answers', 'refused', null, NOT_FOUND_ERROR],
-    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR],
-    ['only a refused token in the sweep', 'refused', 'bad', TOKEN_REFUSED_ERROR],
-  ] as const)('%s: failed with the right message', async (_case, desk, sweepHost, message) => {
+    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0],
+    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0],
+    [
+      'only a refused token in the sweep, from a desktop of the paired name',
+      'refused',
+      'Front Desk',
+      TOKEN_REFUSED_ERROR,
+      1,
+    ],
+    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1],
+  ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings) => {
     const { service, http, statuses, kit } = setup();
+    service.desktopName = 'Front Desk';
     http.script(DESK_AT, desk === 'bad' ? pingAnswer(false) : 'refused');
-    if (sweepHost) http.script('192.168.2.77:8080', pingAnswer(false));
+    if (sweepName) http.script('192.168.2.77:8080', pingAnswer(false, sweepName));
     const result = await service.connect();
     expect(result).toEqual({ ok: false, tried: CANDIDATES, error: message });
     expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', connecting: false, lastError: message });
     expect(service.getConfig().host).toBe(DESK);
-    // The three candidates, then the phone's /24 without its own address and the fallback 192.168.2.1.
-    expect(http.to('/ping').length).toBe(3 + 252);
+    // The three candidates, then the phone's /24 without its own address and the fallback
+    // 192.168.2.1; a sweep desktop is asked first without the token, then with it.
+    expect(http.to('/ping').length).toBe(3 + 252 + extraPings);
     expect(kit.files.has(PAIRING_FILE)).toBe(false);
   });
 
@@ -267,27 +276,44 @@ describe('a drop of the open socket', () => {
     expect(service.getContext()).toBe(UNKNOWN_CONTEXT);
   });
 
-  test('reconnects once after 1000 ms; a failed attempt arms no other', async () => {
+  test('retries by itself after 1000, 2000, 4000, 8000, then every 15000 ms, staying "searching"', async () => {
     const { service, socket, http, pings, statuses } = await connected();
-    socket.deliver({ event: 'CONTEXT', context: { mode: 'billing' } });
+    socket.deliver({ event: 'HELLO', context: { mode: 'billing' } });
     http.script(DESK_AT, 'refused');
     socket.drop();
     expect(statuses[statuses.length - 1]).toMatchObject({
       phase: 'searching',
       connected: false,
       context: UNKNOWN_CONTEXT,
+      reconnecting: true,
     });
-    const before = pings();
-    await jest.advanceTimersByTimeAsync(999);
-    expect(pings()).toBe(before);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(pings()).toBeGreaterThan(before);
-    await settle(50);
-    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: NOT_FOUND_ERROR });
-    const after = pings();
-    await jest.advanceTimersByTimeAsync(120000);
-    expect(pings()).toBe(after);
-    expect(service.reconnectTimer).toBeNull();
+    for (const [delay, reach] of [
+      [1000, 'full'],
+      [2000, 'pairing'],
+      [4000, 'pairing'],
+      [8000, 'pairing'],
+      [15000, 'pairing'],
+      [15000, 'pairing'],
+    ] as const) {
+      const before = pings();
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(pings()).toBe(before);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(50);
+      // The first retry searches in full (candidates and the sweep); the later ones the pairing's host alone.
+      if (reach === 'full') expect(pings() - before).toBeGreaterThan(200);
+      else expect(pings() - before).toBe(1);
+      expect(statuses[statuses.length - 1]).toMatchObject({
+        phase: 'searching',
+        lastError: NOT_FOUND_ERROR,
+        reconnecting: true,
+      });
+      expect(service.reconnectTimer).not.toBeNull();
+    }
+    expect(statuses.some((status) => status.phase === 'failed')).toBe(false);
+    service.disconnect();
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'idle' });
+    expect(statuses[statuses.length - 1].reconnecting).toBeUndefined();
   });
 
   test('with reconnecting off, a drop leaves the link "failed" and arms nothing', async () => {
@@ -307,32 +333,58 @@ describe('a drop of the open socket', () => {
     expect(sockets.opened).toHaveLength(2);
   });
 
-  test('HTTP fallbacks while down arm attempts 2000, 4000, 8000, 15000, 15000 ms later; an open socket resets them', async () => {
-    const { service, socket, sockets, http, pings } = await connected();
+  test('HTTP fallbacks while down arm no second timer: the back-off goes on as it was', async () => {
+    const { service, socket, http } = await connected();
     http.script(DESK_AT, 'refused');
     socket.drop();
     await jest.advanceTimersByTimeAsync(1000);
     await settle(50);
-    for (const delay of [2000, 4000, 8000, 15000, 15000]) {
-      await expect(service.request('scan', { barcode: 'A' })).resolves.toMatchObject({ code: 'unreachable' });
-      const before = pings();
-      await jest.advanceTimersByTimeAsync(delay - 1);
-      expect(pings()).toBe(before);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(pings()).toBeGreaterThan(before);
-      await settle(50);
-    }
+    const armed = service.reconnectTimer;
+    await expect(service.request('scan', { barcode: 'A' })).resolves.toMatchObject({ code: 'unreachable' });
+    expect(service.reconnectTimer).toBe(armed);
+    expect(service.reconnectAttempts).toBe(2);
+  });
+
+  test.each([
+    [
+      'carried the HELLO',
+      (socket: { deliver(frame: unknown): void }) => socket.deliver({ event: 'HELLO', context: {} }),
+      0,
+    ],
+    [
+      'stayed open 5 s',
+      async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+      },
+      0,
+    ],
+    ['closed at once, before either', async () => {}, 2],
+  ] as const)('the back-off starts again only for a socket that %s', async (_case, prove, attemptsAfter) => {
+    const { service, socket, sockets, http } = await connected();
+    socket.deliver({ event: 'HELLO', context: {} });
+    http.script(DESK_AT, 'refused');
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle(50);
+    expect(service.reconnectAttempts).toBe(2);
     http.script(DESK_AT, pingAnswer(true));
-    await service.request('scan', { barcode: 'A' });
-    await jest.advanceTimersByTimeAsync(15000);
+    await jest.advanceTimersByTimeAsync(2000);
     await settle(50);
     expect(service.isConnected).toBe(true);
-    expect(service.reconnectAttempts).toBe(0);
-
-    const before = pings();
+    // The socket that opened cancelled the armed retry.
+    expect(service.reconnectTimer).toBeNull();
+    await prove(sockets.last);
+    expect(service.reconnectAttempts).toBe(attemptsAfter);
     sockets.last.drop();
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(pings()).toBeGreaterThan(before);
+    const delay = attemptsAfter === 0 ? 1000 : 4000;
+    const opened = sockets.opened.length;
+    await jest.advanceTimersByTimeAsync(delay - 1);
+    await settle(50);
+    expect(sockets.opened.length).toBe(opened);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle(50);
+    expect(sockets.opened.length).toBe(opened + 1);
+    service.disconnect();
   });
 });
 

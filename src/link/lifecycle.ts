@@ -10,6 +10,16 @@ export const SOCKET_REFUSED_ERROR = 'Found the desktop, but it did not accept th
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 15000;
 
+/**
+ * A socket counts as a working link, and the back-off starts again from 1000 ms, once it has
+ * carried the desktop's HELLO or stayed open this long: a desktop that takes the socket and drops it
+ * at once is not hammered.
+ */
+export const STABLE_SOCKET_MS = 5000;
+
+/** Back in the foreground after this long away, the link checks that its socket still carries. */
+export const WAKE_CHECK_AFTER_MS = 15000;
+
 /** 1000 ms doubled per attempt since the last open socket, at most 15000 ms. */
 export function reconnectDelay(attempts: number): number {
   return Math.min(RECONNECT_BASE_MS * 2 ** attempts, RECONNECT_MAX_MS);

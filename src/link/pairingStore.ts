@@ -49,7 +49,11 @@ function isPort(value: unknown): value is number {
  * reads as a record without them rather than one that breaks its users.
  */
 function sanitised(parsed: Record<string, unknown>): Record<string, unknown> {
-  const record = { ...parsed };
+  // Key by key as own data: a spread may compile to Object.assign, which takes "__proto__" as the prototype.
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(parsed)) {
+    Object.defineProperty(record, key, { value: parsed[key], enumerable: true, writable: true, configurable: true });
+  }
   for (const key of ['host', 'token', 'desktopName']) {
     if (key in record && typeof record[key] !== 'string') delete record[key];
   }
@@ -114,15 +118,50 @@ export function loadPairing(platform: Store): PairingRecord {
   return fresh;
 }
 
-/** Writes the record: the token to protected storage, the rest to the file. Never throws. */
-export function savePairing(platform: Store, record: PairingRecord): void {
-  const { deviceId, host, hosts, port, desktopName, token } = record;
+/** A read that may fail: `UNKNOWN` then, which matches nothing, so that the write goes ahead. */
+function readQuietly<T>(read: () => T): T | typeof UNKNOWN {
   try {
-    if (!platform.files.exists(PAIRING_FILE)) platform.files.create(PAIRING_FILE);
-    if (token === undefined) platform.secrets.delete(TOKEN_KEY);
-    else platform.secrets.set(TOKEN_KEY, token);
-    platform.files.write(PAIRING_FILE, JSON.stringify({ deviceId, host, hosts, port, desktopName }));
+    return read();
+  } catch {
+    return UNKNOWN;
+  }
+}
+
+const UNKNOWN = Symbol('unknown');
+
+function fileText(record: PairingRecord): string {
+  const { deviceId, host, hosts, port, desktopName } = record;
+  return JSON.stringify({ deviceId, host, hosts, port, desktopName });
+}
+
+/**
+ * Writes the record: the token to protected storage, the rest to the file. Given what storage
+ * already holds (`stored`, as last loaded or saved), each part is written only when it changes.
+ * True when storage holds the record afterwards. Never throws.
+ */
+export function savePairing(platform: Store, record: PairingRecord, stored?: PairingRecord): boolean {
+  const { token } = record;
+  const text = fileText(record);
+  try {
+    const exists = platform.files.exists(PAIRING_FILE);
+    if (!exists) platform.files.create(PAIRING_FILE);
+    // What storage holds: as the caller knows it, or else as it reads now.
+    const heldToken =
+      stored !== undefined ? stored.token : readQuietly(() => platform.secrets.get(TOKEN_KEY) ?? undefined);
+    const heldText =
+      stored !== undefined
+        ? fileText(stored)
+        : exists
+          ? readQuietly(() => platform.files.read(PAIRING_FILE))
+          : undefined;
+    if (heldToken !== token) {
+      if (token === undefined) platform.secrets.delete(TOKEN_KEY);
+      else platform.secrets.set(TOKEN_KEY, token);
+    }
+    if (heldText !== text) platform.files.write(PAIRING_FILE, text);
+    return true;
   } catch (error) {
     platform.log.warn(SAVE_WARNING, withoutToken(error, token));
+    return false;
   }
 }

@@ -16,6 +16,16 @@ export const PAIR_TIMEOUT_MS = 70000;
 /** Interval of the "PING" message on an open socket. */
 export const KEEPALIVE_INTERVAL_MS = 15000;
 
+// What the phone reads from the desktop is bounded before it is parsed: far past these, a reply or
+// a frame is not the desktop's, and reading it whole would hold the phone's one thread.
+
+/** A ping or pairing reply's body. */
+export const MAX_REPLY_BYTES = 64 * 1024;
+/** A socket frame, and the body of a request's HTTP reply, which carries the same result. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** The desktop's display name, in characters. */
+export const MAX_DESKTOP_NAME = 100;
+
 export const PING_PATH = '/ping';
 export const PAIR_PATH = '/api/pair';
 export const REQUEST_PATH = '/api/request';
@@ -61,7 +71,12 @@ export function desktopMode(context: Pick<DesktopContext, 'mode'>): DesktopMode 
  */
 export function contextFrom(value: unknown): DesktopContext | null {
   if (!isJsonObject(value)) return null;
-  const context: DesktopContext = { ...UNKNOWN_CONTEXT, ...value };
+  const context: DesktopContext = { ...UNKNOWN_CONTEXT };
+  // Key by key as own data, not by spreading: a spread may compile to Object.assign, which would
+  // take a "__proto__" key from the desktop as the record's prototype.
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(context, key, { value: value[key], enumerable: true, writable: true, configurable: true });
+  }
   // The screens show these as text: a desktop value of another type keeps the unknown one.
   for (const field of ['page', 'mode', 'label', 'hint'] as const) {
     if (typeof context[field] !== 'string') context[field] = UNKNOWN_CONTEXT[field];
@@ -166,12 +181,74 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Keys that name an object's machinery; in a record from the desktop they are only data. */
+const MACHINERY = /"(?:__proto__|constructor|prototype)"/;
+
+/**
+ * The same value with every object in it rebuilt without a prototype, its keys plain own data:
+ * whatever later copies it key by key (`Object.assign`, a `for…in`) cannot reach a prototype
+ * through "__proto__", and "constructor" names no function.
+ */
+function plainData(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plainData);
+  if (typeof value !== 'object' || value === null) return value;
+  const record: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(record, key, {
+      value: plainData((value as Record<string, unknown>)[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return record;
+}
+
+/** The JSON value a text holds; rebuilt as plain data only when it names an object's machinery. */
+export function parseJson(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  return MACHINERY.test(text) ? plainData(value) : value;
+}
+
 /** The JSON object a text holds, or null for anything else (not JSON, a list, a number, …). */
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseJson(text);
     return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+/** A value from the desktop as text, never failing (an object without a prototype has no toString). */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? '';
+  }
+}
+
+/** The desktop's name as the phone keeps it: text, its first `MAX_DESKTOP_NAME` characters. */
+export function desktopNameOf(value: unknown): string {
+  const text = textOf(value);
+  if (text.length <= MAX_DESKTOP_NAME) return text;
+  // By characters, not UTF-16 units, so that a letter outside the BMP is never cut in half.
+  return Array.from(text.slice(0, MAX_DESKTOP_NAME * 2))
+    .slice(0, MAX_DESKTOP_NAME)
+    .join('');
+}
+
+/** UTF-8 length of a text, counted only as far as `limit`: whether it runs past it. */
+export function longerThan(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+    if (bytes > limit) return true;
+  }
+  return false;
 }

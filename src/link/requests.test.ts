@@ -82,8 +82,22 @@ describe('a request over the open socket', () => {
     await jest.advanceTimersByTimeAsync(4000);
     track('second', 'C');
     await jest.advanceTimersByTimeAsync(30000);
-    expect(ended).toEqual(['answered added at 2000', 'first timeout at 20000', 'second timeout at 24000']);
-    expect(jest.getTimerCount()).toBe(1);
+    // The first time-out ends the socket that carried nothing; the request still waiting on it fails as dropped.
+    expect(ended).toEqual(['answered added at 2000', 'first timeout at 20000', 'second disconnected at 20000']);
+  });
+
+  test('the shared deadline timer stops as soon as no request waits', async () => {
+    const { service, socket } = await connected();
+    const base = jest.getTimerCount();
+    const first = service.request('scan', { barcode: 'A' });
+    const second = service.request('scan', { barcode: 'B' });
+    expect(jest.getTimerCount()).toBe(base + 1);
+    const [idA, idB] = socket.frames().map((frame) => frame.id as string);
+    socket.respond({ ok: true, code: 'added', message: 'A' }, idA);
+    expect(jest.getTimerCount()).toBe(base + 1);
+    socket.respond({ ok: true, code: 'added', message: 'B' }, idB);
+    await Promise.all([first, second]);
+    expect(jest.getTimerCount()).toBe(base);
   });
 
   test('a frame the socket refuses is "send_failed" at once, with nothing left waiting', async () => {
@@ -219,7 +233,8 @@ describe('a request without an open socket', () => {
     http.script(DESK_AT, (call) => call.reply(200, { ok: true, code: 'added', message: 'Added.' }));
     await service.request('scan', {});
     expect(service.reconnectAttempts).toBe(1);
-    http.script(DESK_AT, 'refused');
+    // The desktop says the phone is no longer paired: the link stops bringing itself back.
+    http.script(DESK_AT, pingAnswer(false));
     await jest.advanceTimersByTimeAsync(1000);
     await settle(50);
     expect(service.reconnectTimer).toBeNull();

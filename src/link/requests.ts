@@ -13,6 +13,8 @@ export interface PendingRequest {
   complete: (result: RequestResult) => void;
   /** `steadyNow()` at which it times out. */
   deadline: number;
+  /** The socket it went out on: a time-out there says that socket carries nothing any more. */
+  socket: unknown;
 }
 
 /**
@@ -38,7 +40,14 @@ export function responseResult(value: unknown): RequestResult {
   return isRequestResult(value) ? value : failure('bad_response', UNREADABLE_RESPONSE_MESSAGE);
 }
 
-/** An HTTP fallback reply: the body when it is a result, whatever the status; otherwise "bad_response". */
+/**
+ * An HTTP fallback reply: the body when it is a result, whatever the status; otherwise
+ * "bad_response". A redirect is never followed, and what it carries is not the desktop's answer.
+ */
 export function fallbackResult(status: number, body: unknown): RequestResult {
-  return isRequestResult(body) ? body : badResponseResult(status);
+  return isRequestResult(body) && !isRedirect(status) ? body : badResponseResult(status);
+}
+
+export function isRedirect(status: number): boolean {
+  return status >= 300 && status <= 399;
 }

@@ -193,14 +193,20 @@ describe('restoring the pairing at start-up', () => {
     expect(service.desktopName).toBe('');
   });
 
-  test.each([
-    ['no token', {}],
-    ['an empty token', { [TOKEN_KEY]: '' }],
-  ])('a pairing with a host but %s is not applied', (_case, secrets) => {
-    const { service } = setup(savedFile({ deviceId: 'ph-1', host: '10.0.0.5' }), secrets);
+  test('a pairing with a host but no token is not applied', () => {
+    const { service } = setup(savedFile({ deviceId: 'ph-1', host: '10.0.0.5' }));
     service.restore();
     expect(service.getConfig()).toEqual({ type: 'wifi', host: '', hosts: [], port: 8080, token: '' });
     expect(service.isPaired()).toBe(false);
+  });
+
+  test('a pairing granted with an empty token comes back at the next start', () => {
+    const { service } = setup(savedFile({ deviceId: 'ph-1', host: '10.0.0.5', hosts: ['10.0.0.5'] }), {
+      [TOKEN_KEY]: '',
+    });
+    service.restore();
+    expect(service.getConfig()).toMatchObject({ host: '10.0.0.5', hosts: ['10.0.0.5'], token: '' });
+    expect(service.isPaired()).toBe(true);
   });
 
   test('fields of the wrong kind read as absent', () => {

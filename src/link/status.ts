@@ -28,6 +28,11 @@ export interface LinkStatus {
   /** Present only when there is a failure to show. */
   lastError?: string;
   triedHosts: string[];
+  /**
+   * Present, and true, while the link brings itself back after a drop: a retry is armed or under
+   * way, or waits for the app to return to the foreground. The phase then reads "searching".
+   */
+  reconnecting?: true;
 }
 
 /** What `connect` and `autoDetect` complete with. */

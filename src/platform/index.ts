@@ -1,7 +1,9 @@
 import { problemLog } from './appProblemLog';
+import { connectivity } from './connectivity';
 import { device } from './device';
 import { files } from './files';
 import { http } from './http';
+import { lifecycle } from './lifecycle';
 import { log } from './log';
 import { network } from './network';
 import { logWithProblems } from './problemLog';
@@ -36,4 +38,6 @@ export const platform: Platform = {
   network,
   device,
   log: logWithProblems(log, problemLog),
+  lifecycle,
+  connectivity,
 };

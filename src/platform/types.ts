@@ -13,9 +13,13 @@ export interface HttpRequest {
 }
 
 export interface HttpReply {
+  /** The reply's own status: a redirect (3xx) is handed over as it came, never followed. */
   status: number;
-  /** The whole body as text; rejects when the connection fails or the signal aborts while reading. */
-  text(): Promise<string>;
+  /**
+   * The whole body as text; rejects when the connection fails, when the signal aborts while
+   * reading, or when the body runs past `maxBytes` (read no further than that).
+   */
+  text(maxBytes?: number): Promise<string>;
 }
 
 export interface Http {
@@ -65,6 +69,21 @@ export interface NetworkInfo {
   ipv4(): Promise<string | null>;
 }
 
+export type AppActivity = 'foreground' | 'background';
+
+/** Whether the app is in the foreground (on the web: whether the page is visible). */
+export interface AppLifecycle {
+  current(): AppActivity;
+  /** Calls the listener at each change; gives back the operation that stops it. */
+  onChange(listener: (activity: AppActivity) => void): () => void;
+}
+
+/** The phone's network changing: joined, left, or moved to another network. */
+export interface Connectivity {
+  /** Calls the listener at each change, with whether the phone has a network now. */
+  onChange(listener: (connected: boolean) => void): () => void;
+}
+
 export interface DeviceInfo {
   /** The phone's model name, or null when the platform gives none. */
   modelName(): string | null;
@@ -83,6 +102,8 @@ export interface Platform {
   network: NetworkInfo;
   device: DeviceInfo;
   log: AppLog;
+  lifecycle: AppLifecycle;
+  connectivity: Connectivity;
 }
 
 export interface Haptics {

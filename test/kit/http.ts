@@ -19,18 +19,32 @@ function waitForAbort(signal: AbortSignal | undefined): Promise<HttpReply> {
 
 type BodyOutcome = { ok: true; text: string } | { ok: false; error: unknown };
 
+/** Most of a body held before anyone asks for it: more than the link ever reads. */
+const UNASKED_LIMIT = 1024 * 1024;
+
+function tooLarge(limit: number): Error {
+  const error = new Error(`The reply's body runs past ${limit} bytes`);
+  error.name = 'BodyTooLarge';
+  return error;
+}
+
 /**
  * Reads the body as it arrives, so that a reply whose text is never asked for still frees its
- * connection; text() hands out the outcome. Aborting before the body has ended fails the reading.
+ * connection; text() hands out the outcome. Aborting before the body has ended fails the reading,
+ * and so does a body that runs past the limit the reader gives (or, before one is given, past
+ * 1 MB): the reading stops there and the connection is dropped, as the app's own client does.
  */
 function replyOf(response: http.IncomingMessage, signal: AbortSignal | undefined): HttpReply {
   const chunks: Buffer[] = [];
   const waiters: (() => void)[] = [];
   let outcome: BodyOutcome | null = null;
+  let size = 0;
+  let limit = UNASKED_LIMIT;
 
   const finish = (result: BodyOutcome) => {
     if (outcome) return;
     outcome = result;
+    chunks.length = 0;
     signal?.removeEventListener('abort', onAbort);
     for (const waiter of waiters.splice(0)) waiter();
   };
@@ -38,21 +52,37 @@ function replyOf(response: http.IncomingMessage, signal: AbortSignal | undefined
     finish({ ok: false, error: abortError() });
     response.destroy();
   };
+  const overflow = () => {
+    finish({ ok: false, error: tooLarge(limit) });
+    response.destroy();
+  };
 
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
-  response.on('data', (chunk: Buffer) => chunks.push(chunk));
+  response.on('data', (chunk: Buffer) => {
+    if (outcome) return;
+    size += chunk.length;
+    if (size > limit) overflow();
+    else chunks.push(chunk);
+  });
   response.on('end', () => finish({ ok: true, text: Buffer.concat(chunks).toString('utf8') }));
   response.on('error', (error) => finish({ ok: false, error }));
   response.on('close', () => finish({ ok: false, error: new Error('The connection closed before the reply ended') }));
 
+  const declared = Number(response.headers['content-length']);
   return {
     status: response.statusCode ?? 0,
-    text: () =>
+    text: (maxBytes?: number) =>
       new Promise<string>((resolve, reject) => {
+        if (maxBytes !== undefined && !outcome) {
+          limit = maxBytes;
+          if ((Number.isFinite(declared) && declared > maxBytes) || size > maxBytes) overflow();
+        }
         const settle = () => {
           const result = outcome as BodyOutcome;
-          if (result.ok) resolve(result.text);
+          if (result.ok && maxBytes !== undefined && Buffer.byteLength(result.text) > maxBytes)
+            reject(tooLarge(maxBytes));
+          else if (result.ok) resolve(result.text);
           else reject(result.error);
         };
         if (outcome) settle();

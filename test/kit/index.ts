@@ -7,14 +7,14 @@
 // cancelled; "refused" and every unmapped address fail at once. Nothing here can reach a host other
 // than 127.0.0.0/8. The phone's own address defaults to 192.168.2.37, so a sweep covers
 // 192.168.2.0/24, where every address without a route fails at once.
-import type { Platform } from '../../src/platform/types';
+import type { AppActivity, AppLifecycle, Connectivity, Platform } from '../../src/platform/types';
 import { createKitHttp } from './http';
 import { RouteTable, type RouteTarget } from './routes';
 import { createKitSockets } from './sockets';
-import { createKitFiles, createKitSecrets, type KitFaults } from './storage';
+import { createKitFiles, createKitSecrets, type KitFaults, type StorageWrite } from './storage';
 
 export type { RouteTarget } from './routes';
-export type { KitFaults } from './storage';
+export type { KitFaults, StorageWrite } from './storage';
 
 export const DEFAULT_TEST_IPV4 = '192.168.2.37';
 export const DEFAULT_TEST_MODEL = 'Pixel 8';
@@ -40,6 +40,50 @@ export interface TestPlatformOptions {
   failSecretReads?: boolean;
 }
 
+/** The app's foreground state and the phone's network changes, played by the test. */
+export interface KitDevice {
+  activity: AppActivity;
+  /** Moves the app to the foreground or the background, telling every listener. */
+  setActivity(activity: AppActivity): void;
+  /** The phone's network changed; `connected` says whether it has one now. */
+  networkChanged(connected?: boolean): void;
+}
+
+/** A lifecycle and a connectivity source that the test drives by hand. */
+export function createKitDevice(): KitDevice & { lifecycle: AppLifecycle; connectivity: Connectivity } {
+  const activityListeners = new Set<(activity: AppActivity) => void>();
+  const networkListeners = new Set<(connected: boolean) => void>();
+  const device: KitDevice & { lifecycle: AppLifecycle; connectivity: Connectivity } = {
+    activity: 'foreground',
+    setActivity(activity: AppActivity) {
+      if (device.activity === activity) return;
+      device.activity = activity;
+      for (const listener of [...activityListeners]) listener(activity);
+    },
+    networkChanged(connected = true) {
+      for (const listener of [...networkListeners]) listener(connected);
+    },
+    lifecycle: {
+      current: () => device.activity,
+      onChange(listener: (activity: AppActivity) => void) {
+        activityListeners.add(listener);
+        return () => {
+          activityListeners.delete(listener);
+        };
+      },
+    },
+    connectivity: {
+      onChange(listener: (connected: boolean) => void) {
+        networkListeners.add(listener);
+        return () => {
+          networkListeners.delete(listener);
+        };
+      },
+    },
+  };
+  return device;
+}
+
 export interface Warning {
   message: string;
   error: unknown;
@@ -55,6 +99,10 @@ export interface TestPlatform {
   warnings: Warning[];
   /** Every http:// and ws:// address the link tried, in order, mapped or not. */
   requests: string[];
+  /** Every write to the documents directory and the protected storage, in order. */
+  writes: StorageWrite[];
+  /** The app's foreground state and the phone's network, driven by the test. */
+  device: KitDevice;
   /** Storage faults, changeable while a test runs. */
   faults: KitFaults;
   /** Adds, replaces or (null) removes a route while a test runs; a target off loopback throws. */
@@ -69,6 +117,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const warnings: Warning[] = [];
   const files = new Map(Object.entries(options.files ?? {}));
   const secrets = new Map(Object.entries(options.secrets ?? {}));
+  const writes: StorageWrite[] = [];
+  const device = createKitDevice();
   const faults: KitFaults = {
     fileWrites: options.failFiles ?? false,
     fileReads: options.failFileReads ?? false,
@@ -81,8 +131,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const platform: Platform = {
     http: createKitHttp(routes, requests),
     sockets: createKitSockets(routes, requests),
-    files: createKitFiles(files, faults),
-    secrets: createKitSecrets(secrets, faults),
+    files: createKitFiles(files, faults, writes),
+    secrets: createKitSecrets(secrets, faults, writes),
     network: {
       ipv4: () => (ipv4 instanceof Error ? Promise.reject(ipv4) : Promise.resolve(ipv4)),
     },
@@ -92,6 +142,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         warnings.push({ message, error });
       },
     },
+    lifecycle: device.lifecycle,
+    connectivity: device.connectivity,
   };
 
   return {
@@ -100,6 +152,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     secrets,
     warnings,
     requests,
+    writes,
+    device,
     faults,
     setRoute: (address, target) => routes.set(address, target),
     setIpv4: (value) => {

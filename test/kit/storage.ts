@@ -14,7 +14,15 @@ export interface KitFaults {
   secretReads: boolean;
 }
 
-export function createKitFiles(files: Map<string, string>, faults: KitFaults): Files {
+/** One write that reached the storage: a file's whole text, a secret set, or a secret deleted. */
+export interface StorageWrite {
+  kind: 'file' | 'secret' | 'deleteSecret';
+  name: string;
+  /** Whether it changed what the storage held. */
+  changed: boolean;
+}
+
+export function createKitFiles(files: Map<string, string>, faults: KitFaults, writes: StorageWrite[] = []): Files {
   const writable = (name: string) => {
     if (faults.fileWrites) throw new Error(`ENOSPC: no space left on device, write '${name}'`);
   };
@@ -32,12 +40,17 @@ export function createKitFiles(files: Map<string, string>, faults: KitFaults): F
     },
     write(name, text) {
       writable(name);
+      writes.push({ kind: 'file', name, changed: files.get(name) !== text });
       files.set(name, text);
     },
   };
 }
 
-export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults): Secrets {
+export function createKitSecrets(
+  secrets: Map<string, string>,
+  faults: KitFaults,
+  writes: StorageWrite[] = [],
+): Secrets {
   const writable = () => {
     if (faults.secretWrites) throw new Error('Protected storage is not available');
   };
@@ -48,10 +61,12 @@ export function createKitSecrets(secrets: Map<string, string>, faults: KitFaults
     },
     set(key, value) {
       writable();
+      writes.push({ kind: 'secret', name: key, changed: secrets.get(key) !== value });
       secrets.set(key, value);
     },
     delete(key) {
       writable();
+      writes.push({ kind: 'deleteSecret', name: key, changed: secrets.has(key) });
       secrets.delete(key);
     },
   };

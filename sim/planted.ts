@@ -1,0 +1,306 @@
+// Planted faults: the link service's own source with one small change, loaded as a class of its
+// own, so that a check of the simulation shows which rule catches exactly that fault. Each change
+// names text that stands once in src/link/service.ts; a change that no longer finds its text
+// fails loudly rather than planting nothing.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+import type { LinkObserver, MobileSocketService } from '../src/link';
+import type { Platform } from '../src/platform/types';
+
+export interface Change {
+  from: string;
+  to: string;
+}
+
+export interface PlantedFault {
+  /** What the faulty link does. */
+  fault: string;
+  /** The rule the simulation must name. */
+  rule: string;
+  changes: Change[];
+}
+
+const remove = (from: string): Change => ({ from, to: '' });
+
+/** Each fault, and the rule of the simulation that it breaks. */
+export const PLANTED_FAULTS: readonly PlantedFault[] = [
+  {
+    fault: 'closes the socket it replaces with its close handler still attached',
+    rule: 'the link closed a socket with its close handler still attached',
+    changes: [{ from: 'this.release(old);', to: 'closeQuietly(old);' }],
+  },
+  {
+    fault: 'closes its socket on disconnect with the close handler still attached',
+    rule: 'the link closed a socket with its close handler still attached',
+    changes: [
+      {
+        from: '      this.release(socket);\n      this.socket = null;\n',
+        to: '      closeQuietly(socket);\n      this.socket = null;\n',
+      },
+    ],
+  },
+  {
+    fault: 'closes a socket that opened too late with its close handler still attached',
+    rule: 'the link closed a socket with its close handler still attached',
+    changes: [
+      {
+        from: 'if (socket !== null) this.release(socket);\n        resolve(false);',
+        to: 'if (socket !== null) closeQuietly(socket);\n        resolve(false);',
+      },
+    ],
+  },
+  {
+    fault: 'sends a request on a socket it holds that is closing',
+    rule: 'a request sent on a socket that is not open',
+    changes: [
+      {
+        from: 'if (socket !== null && socket.isOpen()) return this.requestOnSocket',
+        to: 'if (socket !== null) return this.requestOnSocket',
+      },
+    ],
+  },
+  {
+    fault: 'sends its PING on a socket that is closing',
+    rule: 'a PING on a socket that is not open',
+    changes: [{ from: 'if (socket === null || !socket.isOpen()) return;', to: 'if (socket === null) return;' }],
+  },
+  {
+    fault: 'leaves a frame refused by the socket waiting',
+    rule: 'a request completed while its entry still waits',
+    changes: [remove('        this.pending.delete(id);\n        if (this.pending.size === 0) this.stopDeadlines();\n')],
+  },
+  {
+    fault: 'never lengthens the reconnect delay',
+    rule: 'a reconnect waits the wrong time',
+    changes: [remove('this.reconnectAttempts += 1;')],
+  },
+  {
+    fault: 'keeps the reconnect delay growing after a socket opened',
+    rule: 'a reconnect waits the wrong time',
+    changes: [remove('    this.reconnectAttempts = 0;\n    this.stopStableTimer();\n')],
+  },
+  {
+    fault: 'keeps the last failure shown once a socket opened',
+    rule: 'an open socket did not make the link connected without an error',
+    changes: [remove('    this.lastError = null;\n    this.recovering = false;\n')],
+  },
+  {
+    fault: 'starts no keepalive when a socket opens',
+    rule: 'no keepalive while a socket opened since the last drop',
+    changes: [
+      {
+        from: '    this.startKeepalive();\n    this.notifyStatus();\n  }\n\n  /** The socket carried',
+        to: '    this.notifyStatus();\n  }\n\n  /** The socket carried',
+      },
+    ],
+  },
+  {
+    fault: 'changes the tried hosts of a snapshot already sent',
+    rule: 'a snapshot changed after it was sent',
+    changes: [
+      {
+        from: '    this.triedHosts = candidates;\n',
+        to: '    this.triedHosts.splice(0, this.triedHosts.length, ...candidates);\n',
+      },
+    ],
+  },
+  {
+    fault: 'keeps a live listener after its undo',
+    rule: 'a live listener heard an event after it unsubscribed',
+    changes: [remove('      this.liveListeners.delete(listener);\n')],
+  },
+  {
+    fault: 'arms no reconnect after a request falls back to HTTP',
+    rule: 'a request fallback did not arm the next reconnect',
+    changes: [remove('    if (!this.isConnected) this.scheduleReconnect();\n')],
+  },
+  {
+    fault: 'keeps the desktop context after disconnect',
+    rule: 'disconnect kept the desktop context',
+    changes: [
+      { from: "    this.context = UNKNOWN_CONTEXT;\n    this.setPhase('idle');", to: "    this.setPhase('idle');" },
+    ],
+  },
+  {
+    fault: 'arms no reconnect when the open socket drops',
+    rule: 'a drop armed a reconnect exactly when reconnecting was on and the app in front',
+    changes: [
+      {
+        from: "this.setPhase(this.autoReconnect ? 'searching' : 'failed');\n    this.scheduleReconnect();",
+        to: "this.setPhase(this.autoReconnect ? 'searching' : 'failed');",
+      },
+    ],
+  },
+  {
+    fault: 'lets the reconnect timer expire without connecting',
+    rule: 'the reconnect timer did not connect',
+    changes: [remove("        this.attempt('timer');\n")],
+  },
+  {
+    fault: 'times requests on the socket out after 10 s',
+    rule: 'a request timed out at the wrong moment',
+    changes: [
+      { from: 'const deadline = steadyNow() + REQUEST_TIMEOUT_MS;', to: 'const deadline = steadyNow() + 10_000;' },
+    ],
+  },
+  {
+    fault: 'announces a HELLO without taking its context',
+    rule: 'HELLO did not set the context',
+    changes: [remove('      this.context = context;\n')],
+  },
+  {
+    fault: 'answers a connect made during another as if connected',
+    rule: 'connect during another connect did not answer with the state as it stood',
+    changes: [
+      {
+        from: 'return { ok: this.isConnected, host: this.config.host',
+        to: 'return { ok: true, host: this.config.host',
+      },
+    ],
+  },
+  {
+    fault: 'keeps the keepalive running after a drop',
+    rule: 'a drop left the keepalive running',
+    changes: [
+      {
+        from: '    this.stopKeepalive();\n    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
+        to: '    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
+      },
+    ],
+  },
+  {
+    fault: 'probes the candidates one at a time',
+    rule: 'the first race did not probe every candidate at once',
+    changes: [
+      {
+        from: 'PROBE_TIMEOUT_MS, concurrency, false, named, refusers);',
+        to: 'PROBE_TIMEOUT_MS, 1, false, named, refusers);',
+      },
+    ],
+  },
+  {
+    fault: 'skips most of the sweep',
+    rule: 'connect found nothing without probing each host once, in order',
+    changes: [
+      {
+        from: 'found = await this.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        to: 'found = await this.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+      },
+    ],
+  },
+  {
+    fault: 'sweeps with 64 probes at once',
+    rule: 'more than 48 sweep probes at once',
+    changes: [{ from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,', to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false,' }],
+  },
+  // The day-proof link: recovery, the background, dead sockets, the token and the saved pairing.
+  {
+    fault: 'sends the token at once to every address it probes',
+    rule: 'the token went to an address that had not answered as the desktop without it',
+    changes: [{ from: "if (named.has(host) || this.config.token === '') return", to: 'if (host !== null) return' }],
+  },
+  {
+    fault: 'arms its retries while the app is in the background',
+    rule: 'a retry was armed while the app is in the background',
+    changes: [
+      { from: "this.reconnectTimer === null && this.activity() === 'foreground'", to: 'this.reconnectTimer === null' },
+    ],
+  },
+  {
+    fault: 'keeps searching in full on every retry',
+    rule: 'connect did not try the candidate list',
+    changes: [{ from: "attempt.trigger === 'timer' && this.recovering && this.retries > 1", to: 'false' }],
+  },
+  {
+    fault: 'gives up after the first failed retry',
+    rule: 'a failed attempt while recovering left "searching"',
+    changes: [
+      {
+        from: '    if (this.recovering && this.autoReconnect) {\n      this.setPhase',
+        to: '    if (false) {\n      this.setPhase',
+      },
+    ],
+  },
+  {
+    fault: 'leaves an armed retry when a socket opens',
+    rule: 'a socket opened but a retry stays armed',
+    changes: [
+      {
+        from: '    this.cancelReconnect();\n    this.stopStableTimer();\n    this.stableTimer',
+        to: '    this.stopStableTimer();\n    this.stableTimer',
+      },
+    ],
+  },
+  {
+    fault: 'starts the back-off again as soon as a socket opens',
+    rule: 'a reconnect waits the wrong time',
+    changes: [
+      {
+        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancelReconnect();',
+        to: '    this.recovering = false;\n    this.retries = 0;\n    this.reconnectAttempts = 0;\n    this.cancelReconnect();',
+      },
+    ],
+  },
+  {
+    fault: 'keeps the deadline timer running after the last answer',
+    rule: 'the request deadline timer runs with no request waiting',
+    changes: [
+      {
+        from: '      if (this.pending.size === 0) this.stopDeadlines();\n      entry.complete(responseResult',
+        to: '      entry.complete(responseResult',
+      },
+    ],
+  },
+  {
+    fault: 'keeps a socket on which a request timed out',
+    rule: 'a request timed out on the open socket, which stays in use',
+    changes: [
+      remove(
+        '    if (socket !== null && socket.isOpen() && due.some((entry) => entry.socket === socket)) this.endDeadSocket(socket);\n',
+      ),
+    ],
+  },
+  {
+    fault: 'writes the pairing again when nothing changed',
+    rule: 'the pairing was written although what storage held did not change',
+    changes: [
+      {
+        from: 'savePairing(this.platform, record, this.stored)',
+        to: "savePairing(this.platform, record, { deviceId: '' })",
+      },
+    ],
+  },
+  {
+    fault: 'takes any desktop that refuses the token for its own',
+    rule: 'the phone was told it is no longer paired on a refusal that does not count',
+    changes: [{ from: '      if (named.has(host)) return true;', to: "      if (host !== '') return true;" }],
+  },
+];
+
+const SOURCE = resolve(__dirname, '../src/link/service.ts');
+const OUT = resolve(__dirname, '../artifacts/planted');
+
+/** The service's source with `changes` made; its imports point back at the link's own modules. */
+export function plantedSource(source: string, changes: readonly Change[], from: string = SOURCE): string {
+  let text = source;
+  for (const change of changes) {
+    const at = text.indexOf(change.from);
+    if (at === -1 || text.indexOf(change.from, at + 1) !== -1) {
+      throw new Error(`a planted change must find its text once in the service: ${JSON.stringify(change.from)}`);
+    }
+    text = text.slice(0, at) + change.to + text.slice(at + change.from.length);
+  }
+  return text.replace(/from '(\.{1,2}\/[^']+)'/g, (_whole, path: string) => `from '${join(dirname(from), path)}'`);
+}
+
+type ServiceClass = new (platform: Platform, observer?: LinkObserver) => MobileSocketService;
+
+/** Loads the faulty service as a class of its own. */
+export function plantedService(name: string, changes: readonly Change[]): ServiceClass {
+  mkdirSync(OUT, { recursive: true });
+  const file = join(OUT, `${name.replace(/[^a-z0-9]+/gi, '-')}.ts`);
+  writeFileSync(file, plantedSource(readFileSync(SOURCE, 'utf8'), changes));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require(file) as { MobileSocketService: ServiceClass }).MobileSocketService;
+}
