@@ -1,0 +1,77 @@
+// The app's foreground state as the link reads it, on the phone (React Native's AppState) and on the
+// web (the page's visibility), and the phone's network changes (expo-network's listener).
+import * as Network from 'expo-network';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { connectivity } from './connectivity';
+import { lifecycle } from './lifecycle';
+import { lifecycle as webLifecycle } from './lifecycle.web';
+
+describe('the app in front or away, on the phone', () => {
+  test('"background" is away; "active" and the passing "inactive" are in front; each change is told once', () => {
+    let handler: ((state: AppStateStatus) => void) | null = null;
+    const remove = jest.fn();
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      handler = listener as (state: AppStateStatus) => void;
+      return { remove } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    const heard: string[] = [];
+    const stop = lifecycle.onChange((activity) => heard.push(activity));
+    expect(lifecycle.current()).toBe('foreground');
+    for (const state of ['inactive', 'background', 'background', 'active', 'inactive'] as AppStateStatus[]) handler!(state);
+    expect(heard).toEqual(['background', 'foreground']);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
+  });
+});
+
+describe('the page shown or hidden, on the web', () => {
+  test('a hidden page is away; each change of visibility is told', () => {
+    let state: DocumentVisibilityState = 'visible';
+    const listeners: (() => void)[] = [];
+    const page = {
+      get visibilityState() {
+        return state;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.splice(listeners.indexOf(listener), 1),
+    };
+    (globalThis as { document?: unknown }).document = page;
+    try {
+      const heard: string[] = [];
+      const stop = webLifecycle.onChange((activity) => heard.push(activity));
+      state = 'hidden';
+      listeners.forEach((listener) => listener());
+      expect(webLifecycle.current()).toBe('background');
+      state = 'visible';
+      listeners.forEach((listener) => listener());
+      expect(heard).toEqual(['background', 'foreground']);
+      stop();
+      expect(listeners).toHaveLength(0);
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
+});
+
+describe("the phone's network", () => {
+  test('each change is told, with whether the phone has a network', () => {
+    let handler: ((state: Network.NetworkState) => void) | null = null;
+    const remove = jest.fn();
+    const listen = jest.spyOn(Network, 'addNetworkStateListener').mockImplementation((listener) => {
+      handler = listener as (state: Network.NetworkState) => void;
+      return { remove };
+    });
+    const heard: boolean[] = [];
+    const stop = connectivity.onChange((connected) => heard.push(connected));
+    handler!({ isConnected: true, type: Network.NetworkStateType.WIFI });
+    handler!({ isConnected: false, type: Network.NetworkStateType.NONE });
+    handler!({ type: Network.NetworkStateType.UNKNOWN });
+    expect(heard).toEqual([true, false, true]);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
+  });
+});
