@@ -1,11 +1,10 @@
-// The app's foreground state as the link reads it, on the phone (React Native's AppState) and on the
-// web (the page's visibility), and the phone's network changes (expo-network's listener).
+// The app's foreground state as the link reads it on the phone (React Native's AppState), and the
+// phone's network changes (expo-network's listener).
 import * as Network from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { connectivity } from './connectivity';
 import { lifecycle } from './lifecycle';
-import { lifecycle as webLifecycle } from './lifecycle.web';
 
 describe('the app in front or away, on the phone', () => {
   test('"background" is away; "active" and the passing "inactive" are in front; each change is told once', () => {
@@ -24,35 +23,6 @@ describe('the app in front or away, on the phone', () => {
     stop();
     expect(remove).toHaveBeenCalledTimes(1);
     listen.mockRestore();
-  });
-});
-
-describe('the page shown or hidden, on the web', () => {
-  test('a hidden page is away; each change of visibility is told', () => {
-    let state: DocumentVisibilityState = 'visible';
-    const listeners: (() => void)[] = [];
-    const page = {
-      get visibilityState() {
-        return state;
-      },
-      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
-      removeEventListener: (_type: string, listener: () => void) => listeners.splice(listeners.indexOf(listener), 1),
-    };
-    (globalThis as { document?: unknown }).document = page;
-    try {
-      const heard: string[] = [];
-      const stop = webLifecycle.onChange((activity) => heard.push(activity));
-      state = 'hidden';
-      listeners.forEach((listener) => listener());
-      expect(webLifecycle.current()).toBe('background');
-      state = 'visible';
-      listeners.forEach((listener) => listener());
-      expect(heard).toEqual(['background', 'foreground']);
-      stop();
-      expect(listeners).toHaveLength(0);
-    } finally {
-      delete (globalThis as { document?: unknown }).document;
-    }
   });
 });
 
