@@ -1,5 +1,5 @@
 // The app as a user meets it, one journey each, in the browser against the desktop simulator.
-import type { DesktopSimOptions, ReceivedEntry } from '../tools/desktop-sim';
+import { startDesktopSim, type DesktopSimOptions, type ReceivedEntry } from '../tools/desktop-sim';
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
 import {
@@ -253,7 +253,7 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
-    name: 'a drop and a desktop gone for good',
+    name: 'a drop, and the desktop restarted',
     async run(ctx, s) {
       await pairByQr(ctx, s);
       s.sim.closeSockets();
@@ -262,10 +262,29 @@ export const JOURNEYS: Journey[] = [
       await seeNow(s.page, 'Create Bill', 5000);
       ctx.figure('reconnect after a drop', Date.now() - dropped);
       await s.shot('06-reconnected');
+      // The desktop restarts (an update, a reboot): the phone stays on the scan screen and comes back by itself.
+      const { port, name } = s.sim;
+      const tokens = [...s.sim.tokens];
       await s.sim.stop();
-      await see(s.page, /❌/, 30000);
-      await see(s.page, 'Pair Desktop Scanner');
-      await s.shot('06-failed');
+      await s.page.waitForTimeout(3000);
+      await see(s.page, 'Tavrino Scanner');
+      await gone(s.page, 'Pair Desktop Scanner');
+      await s.shot('06-reconnecting');
+      const back = await startDesktopSim({
+        port,
+        name,
+        tokens,
+        cors: true,
+        log: (line) => ctx.log(`desktop: ${line}`),
+      });
+      try {
+        const restarted = Date.now();
+        await see(s.page, 'Create Bill', 20_000);
+        ctx.figure('back after the desktop restarted', Date.now() - restarted);
+        await s.shot('06-back');
+      } finally {
+        await back.stop();
+      }
     },
   },
   {

@@ -996,7 +996,8 @@ export class MobileSocketService {
     if (this.deadlineTimer !== null && this.deadlineTimerAt <= deadline) return;
     this.stopDeadlines();
     this.deadlineTimerAt = deadline;
-    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, deadline - steadyNow()), () => this.expireRequests());
+    // Whole milliseconds: timers of one length share one list in the runtime, so re-arming stays cheap.
+    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, Math.ceil(deadline - steadyNow())), () => this.expireRequests());
   }
 
   private stopDeadlines(): void {
