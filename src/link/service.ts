@@ -997,7 +997,9 @@ export class MobileSocketService {
     this.stopDeadlines();
     this.deadlineTimerAt = deadline;
     // Whole milliseconds: timers of one length share one list in the runtime, so re-arming stays cheap.
-    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, Math.ceil(deadline - steadyNow())), () => this.expireRequests());
+    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, Math.ceil(deadline - steadyNow())), () =>
+      this.expireRequests(),
+    );
   }
 
   private stopDeadlines(): void {

@@ -1,7 +1,10 @@
 // The app's HTTP client reads a body no further than the link's limit.
-import { boundedText, BodyTooLarge, type StreamedResponse } from './boundedBody';
+import { BodyTooLarge, boundedText, type StreamedResponse } from './boundedBody';
 
-function response(chunks: (string | Uint8Array)[], declared?: number): StreamedResponse & { pulled: () => number; cancelled: () => boolean } {
+function response(
+  chunks: (string | Uint8Array)[],
+  declared?: number,
+): StreamedResponse & { pulled: () => number; cancelled: () => boolean } {
   let pulled = 0;
   let cancelled = false;
   const encoder = new TextEncoder();

@@ -18,7 +18,8 @@ describe('the app in front or away, on the phone', () => {
     const heard: string[] = [];
     const stop = lifecycle.onChange((activity) => heard.push(activity));
     expect(lifecycle.current()).toBe('foreground');
-    for (const state of ['inactive', 'background', 'background', 'active', 'inactive'] as AppStateStatus[]) handler!(state);
+    for (const state of ['inactive', 'background', 'background', 'active', 'inactive'] as AppStateStatus[])
+      handler!(state);
     expect(heard).toEqual(['background', 'foreground']);
     stop();
     expect(remove).toHaveBeenCalledTimes(1);
