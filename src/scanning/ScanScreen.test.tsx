@@ -253,7 +253,14 @@ describe('billing scans', () => {
     expect(sent('scan')[0].data).toEqual({ barcode: 'TAG-9' });
   });
 
-  test('a pick while not connected shows "Not connected to the desktop." and sends nothing', async () => {
+  test.each([
+    ['not connected', {}, 'Not connected to the desktop.'],
+    [
+      'bringing the link back after a drop',
+      { reconnecting: true as const },
+      'Reconnecting to the desktop. Scan again in a moment.',
+    ],
+  ])('a pick while %s says so and sends nothing', async (_name, extra, message) => {
     const kit = createTestPlatform();
     const service = new MobileSocketService(kit.platform);
     const status: LinkStatus = {
@@ -264,6 +271,7 @@ describe('billing scans', () => {
       ipAddress: '',
       context: UNKNOWN_CONTEXT,
       triedHosts: [],
+      ...extra,
     };
     render(
       <LinkProvider service={service}>
@@ -272,7 +280,7 @@ describe('billing scans', () => {
     );
     await waitFor(() => expect(title()).toBe('Tavrino Scanner'));
     detect('RING-7');
-    await waitFor(() => expect(bannerText()).toBe('Not connected to the desktop.'));
+    await waitFor(() => expect(bannerText()).toBe(message));
     expect(haptic.error).toHaveBeenCalledTimes(1);
     expect(kit.requests).toEqual([]);
   });

@@ -54,6 +54,7 @@ const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 export function ScanScreen({ status, onOpenSettings, settingsOpen = false, session = scanSession }: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
+  const reconnecting = status.reconnecting === true;
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
 
@@ -129,7 +130,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   // A new picker for every change of the link or the mode: a pick is handled with the connection
   // and mode of the moment its picker was made, and the new picker turns nothing away as a repeat.
   useEffect(() => {
-    const moment: PickMoment = { connected, mode };
+    const moment: PickMoment = { connected, mode, reconnecting };
     const made: ScanPicker = new ScanPicker(
       (pick) => {
         void handlePick(pick, moment, effects).finally(() => {
@@ -145,7 +146,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
       made.dispose();
       if (picker.current === made) picker.current = null;
     };
-  }, [connected, mode, effects]);
+  }, [connected, mode, reconnecting, effects]);
 
   // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {

@@ -9,6 +9,7 @@ import {
   CHECKING_HINT,
   CONNECTION_CODE_HINT,
   NOT_CONNECTED_MESSAGE,
+  RECONNECTING_MESSAGE,
   UNREADABLE_TAG_MESSAGE,
   WAITING_HINT,
 } from './texts';
@@ -20,6 +21,8 @@ export const CONNECTION_CODE_HINT_MS = 2200;
 /** The link and the mode as they were when the picker that made the pick was made. */
 export interface PickMoment {
   connected: boolean;
+  /** The link is bringing itself back after a drop. */
+  reconnecting?: boolean;
   mode: DesktopMode;
 }
 
@@ -45,7 +48,8 @@ export async function handlePick(pick: ScanPick, moment: PickMoment, effects: Pi
     return;
   }
   if (!moment.connected) {
-    effects.showResult({ ok: false, code: 'not_connected', message: NOT_CONNECTED_MESSAGE });
+    const message = moment.reconnecting ? RECONNECTING_MESSAGE : NOT_CONNECTED_MESSAGE;
+    effects.showResult({ ok: false, code: 'not_connected', message });
     return;
   }
   const tag = tagFromScan(pick.data);

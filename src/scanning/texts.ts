@@ -9,6 +9,7 @@ export const CHECKING_HINT = 'Checking…';
 export const OFF_CENTRE_HINT = 'Move the tag into the centre of the frame';
 export const CONNECTION_CODE_HINT = 'That is the desktop connection code';
 export const NOT_CONNECTED_MESSAGE = 'Not connected to the desktop.';
+export const RECONNECTING_MESSAGE = 'Reconnecting to the desktop. Scan again in a moment.';
 export const UNREADABLE_TAG_MESSAGE = 'Could not read that code.';
 export const RECENT_SCANS_TITLE = 'Recent scans';
 export const INITIALIZING_CAMERA = 'Initializing Camera...';
