@@ -3,6 +3,7 @@ import { Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withAlpha } from '../ui';
+import { AppAboutCard } from './AboutCard';
 import { ConnectionPanel } from './ConnectionPanel';
 
 export interface ConnectionModalProps {
@@ -39,6 +40,7 @@ export function ConnectionModal({ visible, onClose, onScanQr }: ConnectionModalP
           >
             <View style={styles.handle} />
             <ConnectionPanel onClose={onClose} onScanQr={scanQr} />
+            <AppAboutCard />
           </View>
         ) : null}
       </View>
