@@ -15,6 +15,10 @@ export { haptics } from './haptics';
 export { keyboard } from './keyboard';
 export { splash } from './splash';
 export { prepareCamera } from './zxing';
+export { appSettings, type AppSettings } from './appSettings';
+export { foreground, type Foreground } from './foreground';
+export { keepAwake, type KeepAwake } from './keepAwake';
+export { containFocus } from './sheetFocus';
 
 /** The app's real outside world, as the link sees it. */
 export const platform: Platform = { http, sockets, files, secrets, network, device, log };
