@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
+import { checkAccessibility } from './a11y';
 import { qrDataUrl, qrVideoY4m } from './codes';
 import { centred } from './fakeCamera';
 import { openRig, type Rig } from './rig';
@@ -22,6 +23,8 @@ export interface JourneyContext {
   log(line: string): void;
   /** Records a timing figure for the report. */
   figure(name: string, ms: number): void;
+  /** The phone's screen size; the rig's own when absent. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Stage {
@@ -63,6 +66,7 @@ export async function stage(
     appUrl: ctx.appUrl,
     routes: { [`${DESKTOP_HOST}:8080`]: local, [`${HOTSPOT_HOST}:8080`]: local },
     captureFile,
+    viewport: ctx.viewport,
   });
   mkdirSync(ctx.shots, { recursive: true });
   const page = rig.page;
@@ -77,6 +81,8 @@ export async function stage(
       const file = join(ctx.shots, `${name}.png`);
       await page.screenshot({ path: file });
       ctx.log(`screenshot ${file}`);
+      // Every state worth a picture is a state the user meets: it must pass the accessibility check.
+      await checkAccessibility(page, name);
     },
     async close() {
       await rig.close();

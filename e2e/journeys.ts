@@ -85,6 +85,8 @@ export const JOURNEYS: Journey[] = [
       await tap(s.page, /settings/i);
       await tap(s.page, 'Instant QR Scan & Pair');
       await see(s.page, 'Connect to Desktop');
+      // The settings sheet slides down first; its own "Connected to" line must not count as the banner.
+      await gone(s.page, 'Pair Desktop Scanner');
       await s.rig.showScene([code]);
       started = Date.now();
       await seeNow(s.page, 'Connected to Shop Desktop');
@@ -132,8 +134,9 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, /TAG-404/);
       await s.shot('03-billing-unknown');
       await s.rig.clearScene();
-      // A tag at the left edge of the picture: its centre lies outside the target rectangle.
-      await s.rig.showScene([{ src: await barcodeDataUrl('code128', 'TAG-EDGE'), x: 60, y: 305, w: 340, h: 110 }]);
+      // A tag at the top edge of the picture: its centre lies outside the target rectangle, whether
+      // the frame is square (a tall phone) or wider than high (a short one).
+      await s.rig.showScene([{ src: await barcodeDataUrl('code128', 'TAG-EDGE'), x: 470, y: 0, w: 340, h: 80 }]);
       await see(s.page, 'Move the tag into the centre of the frame');
       await s.shot('03-billing-off-centre');
       await s.rig.clearScene();

@@ -19,6 +19,8 @@ export interface RigOptions {
   routes: Record<string, string>;
   /** Chromium's own fake capture from this .y4m file instead of the painted canvas. */
   captureFile?: string;
+  /** The phone's screen in CSS pixels (dp); PHONE when absent. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Rig {
@@ -76,7 +78,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

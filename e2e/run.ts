@@ -3,7 +3,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { JOURNEYS, runJourney, TIMINGS } from './journeys';
+import { axeSummary } from './a11y';
+import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
+import { LAYOUT_JOURNEYS } from './layout';
 import { serveWebBuild } from './server';
 
 const args = process.argv.slice(2);
@@ -16,6 +18,17 @@ const root = resolve(__dirname, '..');
 const build = join(root, 'dist', 'web');
 const shots = join(root, 'artifacts', demo ? 'demo' : 'e2e');
 const DEMO_JOURNEYS = ['pairing by QR', 'billing', 'registration'];
+// Every journey runs on a large and on a small phone; the layout journeys size their own screen.
+const VIEWPORTS = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+];
+
+interface Run {
+  journey: Journey;
+  number: number;
+  viewport?: { width: number; height: number };
+}
 
 async function main(): Promise<number> {
   if (!existsSync(join(build, 'index.html'))) {
@@ -27,17 +40,24 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   const began = Date.now();
-  const selected = JOURNEYS.filter((j, i) =>
+  const all = [...JOURNEYS, ...LAYOUT_JOURNEYS];
+  const selected = all.filter((j, i) =>
     demo
       ? DEMO_JOURNEYS.includes(j.name)
       : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
   );
-  for (const journey of selected) {
-    const number = JOURNEYS.indexOf(journey) + 1;
+  const runs: Run[] = selected.flatMap((journey) => {
+    const number = all.indexOf(journey) + 1;
+    if (demo || LAYOUT_JOURNEYS.includes(journey)) return [{ journey, number }];
+    return VIEWPORTS.map((viewport) => ({ journey, number, viewport }));
+  });
+  for (const { journey, number, viewport } of runs) {
+    const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
     const started = Date.now();
     const ctx = {
       appUrl: server.url,
-      shots,
+      shots: viewport ? join(shots, `${viewport.width}x${viewport.height}`) : shots,
+      viewport,
       log: (line: string) => {
         if (demo || process.env.E2E_VERBOSE) console.log(`  [${((Date.now() - began) / 1000).toFixed(1)} s] ${line}`);
       },
@@ -50,10 +70,10 @@ async function main(): Promise<number> {
     try {
       await runJourney(ctx, journey);
       passed += 1;
-      console.log(`✓ journey ${number}: ${journey.name} (${Date.now() - started} ms)`);
+      console.log(`✓ journey ${number}: ${journey.name}${size} (${Date.now() - started} ms)`);
     } catch (error) {
       failed += 1;
-      console.log(`✗ journey ${number}: ${journey.name} (${Date.now() - started} ms)`);
+      console.log(`✗ journey ${number}: ${journey.name}${size} (${Date.now() - started} ms)`);
       console.log(`  ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
   }
@@ -77,6 +97,7 @@ async function main(): Promise<number> {
     console.log(`  ${name}: ${sorted[Math.floor(sorted.length / 2)]} (${samples.length} runs: ${samples.join(', ')})`);
   }
   console.log(`screenshots: ${shots}`);
+  console.log(`\n${axeSummary().join('\n')}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   if (jsonFile) writeFileSync(jsonFile, JSON.stringify({ numPassedTests: passed, numFailedTests: failed }));
   return failed === 0 ? 0 : 1;

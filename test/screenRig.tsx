@@ -29,6 +29,18 @@ function FedCameraPreview(props: CameraPreviewProps) {
 
 export const GRANTED: PermissionState = { status: 'granted', canAskAgain: true };
 
+/** The app's place in front of the user, as the test moves it. */
+export const fakeForeground = {
+  active: true,
+  listeners: new Set<(active: boolean) => void>(),
+  /** Sends the app to the background (false) or brings it back (true). */
+  set(active: boolean) {
+    if (active === fakeForeground.active) return;
+    fakeForeground.active = active;
+    act(() => fakeForeground.listeners.forEach((listener) => listener(active)));
+  },
+};
+
 export function mockPlatform() {
   const actual = jest.requireActual('../src/platform');
   return {
@@ -40,6 +52,15 @@ export function mockPlatform() {
       request: jest.fn(async () => GRANTED),
     },
     splash: { hold: jest.fn(), hide: jest.fn() },
+    appSettings: { open: jest.fn(async () => {}) },
+    keepAwake: { hold: jest.fn(() => jest.fn()) },
+    foreground: {
+      isActive: () => fakeForeground.active,
+      subscribe(listener: (active: boolean) => void) {
+        fakeForeground.listeners.add(listener);
+        return () => fakeForeground.listeners.delete(listener);
+      },
+    },
   };
 }
 

@@ -20,6 +20,8 @@ jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPl
 const heldAtLoad = jest.mocked(splash.hold).mock.calls.length;
 const LONG = { timeout: 6000 };
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// A boolean, not the element: a failing check would print the whole element tree each time it polls.
+const sheetShown = () => screen.queryByTestId('connection-sheet') !== null;
 
 describe('the root choice', () => {
   // The shell's own state table, row by row.
@@ -154,14 +156,18 @@ describe('the app on the phone', () => {
     const sheet = within(screen.getByTestId('connection-sheet'));
     expect(sheet.getByText('✅ Connected to Front Counter')).toBeOnTheScreen();
 
-    // The screen under the sheet turns into the connection screen; the sheet stays until closed.
+    // Disconnect asks first. The screen under the sheet then turns into the connection screen; the
+    // sheet stays until closed.
     fireEvent.press(sheet.getByRole('button', { name: 'Disconnect' }));
+    expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
+    fireEvent.press(within(screen.getByTestId('choice-sheet')).getByRole('button', { name: 'Disconnect' }));
     expect(screen.getByTestId('connection-screen')).toBeOnTheScreen();
     expect(screen.getByTestId('connection-sheet')).toBeOnTheScreen();
     expect(screen.queryByText('Create Bill')).toBeNull();
 
     fireEvent.press(within(screen.getByTestId('connection-sheet')).getByRole('button', { name: 'Close' }));
-    expect(screen.queryByTestId('connection-sheet')).toBeNull();
+    // It slides down, then goes.
+    await waitFor(() => expect(sheetShown()).toBe(false));
     expect(screen.getByTestId('connection-screen')).toBeOnTheScreen();
   });
 
@@ -214,7 +220,7 @@ describe('the app on the phone', () => {
     fireEvent.press(
       within(screen.getByTestId('connection-sheet')).getByRole('button', { name: 'Instant QR Scan & Pair' }),
     );
-    expect(screen.queryByTestId('connection-sheet')).toBeNull();
+    await waitFor(() => expect(sheetShown()).toBe(false));
     expect(screen.getByText('Connect to Desktop')).toBeOnTheScreen();
     await act(async () => {});
 

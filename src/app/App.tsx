@@ -62,7 +62,8 @@ export function App() {
     <SafeAreaProvider>
       {/* Edge to edge: the bar is transparent with the screens drawn under it; they keep clear by the insets. */}
       <StatusBar style="dark" />
-      <View style={styles.root} onLayout={onLayout} testID="app-root">
+      {/* The screen is the page's main landmark for the web build's screen readers; sheets are dialogs of their own. */}
+      <View style={styles.root} onLayout={onLayout} role="main" testID="app-root">
         {screen}
         <ConnectionModal visible={state.settings} onClose={closeSettings} onScanQr={openPairingScan} />
       </View>

@@ -19,6 +19,10 @@ export { haptics } from './haptics';
 export { keyboard } from './keyboard';
 export { splash } from './splash';
 export { prepareCamera } from './zxing';
+export { appSettings, type AppSettings } from './appSettings';
+export { foreground, type Foreground } from './foreground';
+export { keepAwake, type KeepAwake } from './keepAwake';
+export { containFocus } from './sheetFocus';
 
 export { appInfo } from './appInfo';
 export type { AppInfo } from './appInfo';

@@ -15,14 +15,17 @@ export function RecentScansCard({ scans }: RecentScansCardProps) {
       <Text style={styles.title} accessibilityRole="header">
         {RECENT_SCANS_TITLE}
       </Text>
-      <ScrollView showsVerticalScrollIndicator={false}>
+      {/* Focusable, so that a keyboard can scroll a list that holds no control of its own. */}
+      <ScrollView showsVerticalScrollIndicator={false} focusable>
         {scans.map((scan, index) => (
           <View key={scan.id} style={[styles.row, index > 0 && styles.divided]} testID="recent-scan">
             <View
               style={[styles.dot, { backgroundColor: scan.ok ? colors.success : colors.danger }]}
               accessible
+              accessibilityRole="image"
               accessibilityLabel={scan.ok ? 'Added' : 'Failed'}
             />
+            {/* The desktop's message, cut to one line. */}
             <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
               {scan.text}
             </Text>

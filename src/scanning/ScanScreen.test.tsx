@@ -12,8 +12,15 @@ import {
   type LinkStatus,
   type RequestResult,
 } from '../link';
-import { cameraPermission, haptics, type CameraDetection, type CameraPreviewProps } from '../platform';
-import { LinkProvider, useLinkStatus } from '../ui';
+import {
+  appSettings,
+  cameraPermission,
+  haptics,
+  keepAwake,
+  type CameraDetection,
+  type CameraPreviewProps,
+} from '../platform';
+import { colors, LinkProvider, useLinkStatus } from '../ui';
 import { ScanScreen } from './ScanScreen';
 import { createScanSession, type ScanSession } from './session';
 
@@ -31,6 +38,18 @@ jest.mock('../platform/haptics', () => ({
 jest.mock('../platform/cameraPermission', () => ({
   cameraPermission: { get: jest.fn(), request: jest.fn() },
 }));
+jest.mock('../platform/appSettings', () => ({ appSettings: { open: jest.fn(async () => {}) } }));
+jest.mock('../platform/keepAwake', () => ({ keepAwake: { hold: jest.fn() } }));
+jest.mock('../platform/foreground', () => ({
+  foreground: {
+    isActive: () => true,
+    subscribe: (listener: (active: boolean) => void) => {
+      mockForeground.add(listener);
+      return () => mockForeground.delete(listener);
+    },
+  },
+}));
+const mockForeground = new Set<(active: boolean) => void>();
 
 jest.setTimeout(20000);
 
@@ -128,18 +147,21 @@ async function world(options: DesktopSimOptions = {}) {
   return { sim: desk, service, session, sent, waitForSent, showSettings };
 }
 
-const banner = () => screen.queryByTestId('result-banner');
+// Under an open sheet the banner still shows but is hidden from screen readers: found all the same.
+const ALL = { includeHiddenElements: true };
+const banner = () => screen.queryByTestId('result-banner', ALL);
 /** The banner's texts, heading included, without the icon's glyph. */
 const bannerText = () => {
   const shown = banner();
   return shown === null
     ? null
     : within(shown)
-        .queryAllByText(/.+/)
+        .queryAllByText(/.+/, ALL)
+        .filter((text) => text.props.importantForAccessibility !== 'no')
         .map((text) => text.props.children)
         .join(' ');
 };
-const title = () => within(screen.getByTestId('scanner-overlay')).getAllByRole('header')[0].props.children;
+const title = () => within(screen.getByTestId('scanner-overlay', ALL)).getAllByRole('header', ALL)[0].props.children;
 const recentRows = () => within(screen.getByTestId('recent-scans')).getAllByTestId('recent-scan');
 const editor = () => screen.queryByTestId('item-editor');
 // Booleans, not elements: a failing check would print the whole element tree each time it polls.
@@ -396,7 +418,7 @@ describe('registering a new tag', () => {
 
     sim.setReplyDelay(400);
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
-    await waitFor(() => expect(within(editor()!).getByRole('button', { name: 'Saving' })).toBeDisabled());
+    await waitFor(() => expect(within(editor()!).getByRole('button', { name: 'Saving…' })).toBeDisabled());
     fireEvent.changeText(field('Item name'), 'Ring with stones');
     await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
     expect(editorShown()).toBe(false);
@@ -653,20 +675,26 @@ describe('closing the screen', () => {
 });
 
 describe('camera permission', () => {
-  test.each<[string, { status: 'undetermined' | 'denied'; canAskAgain: boolean }, boolean]>([
-    ['not yet known, which is asked for at once', { status: 'undetermined', canAskAgain: true }, true],
-    ['refused for good, which is not asked for', { status: 'denied', canAskAgain: false }, false],
+  // [case, first read, requests before Grant]: each change of the answer that still allows asking asks again.
+  test.each<[string, { status: 'undetermined' | 'denied'; canAskAgain: boolean }, number]>([
+    [
+      'not yet known, which is asked for at once, and again once refused',
+      { status: 'undetermined', canAskAgain: true },
+      2,
+    ],
+    ['refused, which the platform may still ask, asked for at once', { status: 'denied', canAskAgain: true }, 1],
   ])('%s', async (_, state, asked) => {
     permission.get.mockResolvedValue(state);
-    permission.request.mockResolvedValue({ status: 'denied', canAskAgain: false });
+    permission.request.mockResolvedValue({ status: 'denied', canAskAgain: true });
     render(
       <LinkProvider service={new MobileSocketService(createTestPlatform().platform)}>
         <ScanScreen status={scriptedStatus('billing')} onOpenSettings={() => {}} session={createScanSession()} />
       </LinkProvider>,
     );
-    expect(screen.getByText('Initializing Camera...')).toBeTruthy();
+    // In the gold deep enough to read on the light ground.
+    expect(screen.getByText('Initializing Camera...')).toHaveStyle({ color: colors.goldText });
     await screen.findByText('Camera Access Required');
-    expect(permission.request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    await waitFor(() => expect(permission.request).toHaveBeenCalledTimes(asked));
     expect(screen.getByText('The scanner needs the camera to read jewellery tags.')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
       'Grant Camera Permission',
@@ -675,7 +703,72 @@ describe('camera permission', () => {
     permission.request.mockResolvedValue(granted);
     fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
     await waitFor(() => expect(title()).toBe('Create Bill'));
-    expect(permission.request).toHaveBeenCalledTimes(asked ? 2 : 1);
+    expect(permission.request).toHaveBeenCalledTimes(asked + 1);
+  });
+
+  test("refused for good, which is not asked for: Grant opens the app's settings, and the camera shows once allowed there", async () => {
+    permission.get.mockResolvedValueOnce({ status: 'denied', canAskAgain: false }).mockResolvedValueOnce(granted);
+    render(
+      <LinkProvider service={new MobileSocketService(createTestPlatform().platform)}>
+        <ScanScreen status={scriptedStatus('billing')} onOpenSettings={() => {}} session={createScanSession()} />
+      </LinkProvider>,
+    );
+    await screen.findByText('Camera Access Required');
+    expect(screen.getByTestId('camera-settings-text')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+    expect(appSettings.open).toHaveBeenCalledTimes(1);
+
+    // Back from the settings page: the permission is read again.
+    act(() => mockForeground.forEach((listener) => listener(false)));
+    act(() => mockForeground.forEach((listener) => listener(true)));
+    await waitFor(() => expect(title()).toBe('Create Bill'));
+    expect(permission.request).not.toHaveBeenCalled();
+  });
+});
+
+describe('an open sheet and the screen behind it', () => {
+  test('while the editor is open, the camera screen and its banner are out of the screen reader’s reach', async () => {
+    await world({ mode: 'registry' });
+    const overlay = () => screen.getByTestId('scanner-overlay', ALL);
+    expect(overlay()).toHaveProp('importantForAccessibility', 'auto');
+
+    detect('NEW-9');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    expect(overlay()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(screen.getByTestId('result-banner-region', ALL)).toHaveProp('aria-hidden', true);
+    expect(screen.queryByRole('switch', { name: 'Flashlight' })).toBeNull();
+
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
+    expect(overlay()).toHaveProp('importantForAccessibility', 'auto');
+    expect(screen.getByRole('switch', { name: 'Flashlight' })).toBeTruthy();
+  });
+});
+
+describe('keeping the screen awake', () => {
+  test('held from the first show of the scan screen and let go when it closes', () => {
+    const release = jest.fn();
+    jest.mocked(keepAwake.hold).mockReturnValue(release);
+    permission.get.mockResolvedValue(granted);
+    const service = new MobileSocketService(createTestPlatform().platform);
+    const session = createScanSession();
+    const view = render(
+      <LinkProvider service={service}>
+        <ScanScreen status={scriptedStatus('billing')} onOpenSettings={() => {}} session={session} />
+      </LinkProvider>,
+    );
+    expect(keepAwake.hold).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+
+    view.rerender(
+      <LinkProvider service={service}>
+        <ScanScreen status={scriptedStatus('registry')} onOpenSettings={() => {}} session={session} />
+      </LinkProvider>,
+    );
+    expect(keepAwake.hold).toHaveBeenCalledTimes(1);
+
+    view.unmount();
+    expect(release).toHaveBeenCalledTimes(1);
   });
 });
 

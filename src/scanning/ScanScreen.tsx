@@ -6,13 +6,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { haptics } from '../platform';
+import { haptics, keepAwake } from '../platform';
 import {
   CameraPermissionCard,
   ChoiceSheet,
   colors,
   ResultBanner,
   ScannerOverlay,
+  useBannerTop,
   useCameraPermission,
   useLink,
   type BannerResult,
@@ -61,7 +62,10 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const { items, openKey } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
   const openItem = openKey === null ? undefined : items.find((item) => item.key === openKey);
 
-  const { permission, ask } = useCameraPermission();
+  const { permission, ask, settingsOnly } = useCameraPermission();
+  const [bannerTop, onHeaderLayout] = useBannerTop();
+  // The phone stays awake at the counter while this screen is open (and the app is in front).
+  useEffect(() => keepAwake.hold(), []);
   const [torch, setTorch] = useState(false);
   const [result, setResult] = useState<BannerResult | null>(null);
   const [hint, setHint] = useState<string | null>(null);
@@ -247,7 +251,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
       </View>
     );
   } else if (permission.status !== 'granted') {
-    face = <CameraPermissionCard text={CAMERA_REQUIRED_TEXT} onGrant={ask} />;
+    face = <CameraPermissionCard text={CAMERA_REQUIRED_TEXT} onGrant={ask} settingsOnly={settingsOnly} />;
   } else {
     const showRecent = connected && mode === 'billing' && recentScans.length > 0;
     const found = openItem?.state === 'found' ? openItem : undefined;
@@ -265,6 +269,8 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           onSelectMode={(target) => void selectMode(target)}
           switching={switching ?? undefined}
           compact={compact}
+          onHeaderLayout={onHeaderLayout}
+          behindSheet={sheetUp}
         >
           {compact ? (
             <SessionList items={items} onOpen={openListed} />
@@ -272,7 +278,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
             <RecentScansCard scans={recentScans} />
           ) : null}
         </ScannerOverlay>
-        <ResultBanner result={result} onDismiss={() => setResult(null)} />
+        <ResultBanner result={result} onDismiss={() => setResult(null)} top={bannerTop} behindSheet={sheetUp} />
         {openItem !== undefined && openItem.state !== 'found' ? (
           <ItemEditorSheet
             key={openItem.key}
@@ -312,5 +318,5 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
-  initializing: { color: colors.gold, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  initializing: { color: colors.goldText, fontSize: 14, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, SessionItem } from './session';
@@ -127,7 +127,9 @@ const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowPr
       style={({ pressed }) => [styles.row, !last && styles.divided, pressed && styles.pressed]}
       onPress={() => onOpen(item.key)}
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}, ${chip.label}`}
+      // In the browser each text is a block of its own and the name comes from them as shown; a label
+      // written here would not match the visible text word for word there.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${subtitle}, ${chip.label}`}
       testID={`session-row-${item.key}`}
     >
       <View style={styles.badge}>

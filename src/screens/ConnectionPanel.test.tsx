@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { useEffect } from 'react';
+import { Animated, Modal, StyleSheet } from 'react-native';
 
 import { createTestPlatform } from '../../test/kit';
 import { startRig, type Rig } from '../../test/screenRig';
 import { MobileSocketService, type LinkPhase } from '../link';
 import { colors, LinkProvider } from '../ui';
-import { ConnectionModal } from './ConnectionModal';
+import { ConnectionModal, SHEET_SLIDE_OUT_MS } from './ConnectionModal';
 import { ConnectionPanel } from './ConnectionPanel';
 import { ConnectionScreen } from './ConnectionScreen';
 
@@ -64,12 +65,13 @@ describe('the status line', () => {
       true,
       false,
     ],
-    ['searching', { phase: 'searching' }, 'Searching for Desktop…', colors.successSoft, false, true],
+    // Busy states are neutral, not the green of a link that is up.
+    ['searching', { phase: 'searching' }, 'Searching for Desktop…', colors.surfaceMuted, false, true],
     [
       'approval',
       { phase: 'approval', desktopName: 'Front Counter' },
       'Found Front Counter. Click Allow on the desktop.',
-      colors.successSoft,
+      colors.surfaceMuted,
       false,
       true,
     ],
@@ -77,7 +79,7 @@ describe('the status line', () => {
       'approval, desktop without a name',
       { phase: 'approval' },
       'Found Tavrino Desktop. Click Allow on the desktop.',
-      colors.successSoft,
+      colors.surfaceMuted,
       false,
       true,
     ],
@@ -125,6 +127,93 @@ describe('the status line', () => {
 
     screen.unmount();
     expect(link.statusListeners).toEqual([]);
+  });
+});
+
+describe('telling the busy states apart', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function showPhase(link: MobileSocketService, phase: LinkPhase, connected = false) {
+    act(() => {
+      link.isConnected = connected;
+      link.desktopName = 'Front Counter';
+      link.setPhase(phase);
+    });
+  }
+
+  test('searching turns a named spinner; the approval an hourglass and the time left; connected a tick', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderPanel(link);
+
+    showPhase(link, 'searching');
+    expect(within(statusCard()!).getByTestId('status-spinner')).toHaveProp('accessibilityLabel', 'Searching');
+    expect(screen.queryByTestId('approval-countdown')).toBeNull();
+
+    showPhase(link, 'approval');
+    expect(within(statusCard()!).queryByTestId('status-spinner')).toBeNull();
+    expect(within(statusCard()!).getByTestId('status-icon-approval', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('approval-countdown')).toHaveTextContent('Click Allow on the desktop within 70 s.');
+
+    showPhase(link, 'connected', true);
+    expect(within(statusCard()!).getByTestId('status-icon-connected', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('approval-countdown')).toBeNull();
+  });
+
+  test('the approval counts down the 70 s the desktop has, second by second, and stops at 0', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderPanel(link);
+    showPhase(link, 'approval');
+    const left = () => screen.getByTestId('approval-countdown');
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(left()).toHaveTextContent(/within 69 s/);
+    act(() => jest.advanceTimersByTime(63_500));
+    expect(left()).toHaveTextContent(/within 6 s/);
+    act(() => jest.advanceTimersByTime(20_000));
+    expect(left()).toHaveTextContent(/within 0 s/);
+
+    // A new approval counts from the full time again.
+    showPhase(link, 'searching');
+    showPhase(link, 'approval');
+    expect(left()).toHaveTextContent(/within 70 s/);
+  });
+});
+
+describe('desktop texts and touch areas', () => {
+  test("the desktop's reasons and name are cut after four lines, so that no reply pushes the panel off the screen", () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderPanel(link);
+    act(() => {
+      link.lastError = 'The desktop refused. '.repeat(50);
+      link.setPhase('failed');
+    });
+    expect(within(statusCard()!).getByRole('alert')).toHaveProp('numberOfLines', 4);
+  });
+
+  test('the close button, the tabs, Disconnect and the find button take touches over at least 48×48', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderPanel(link, true);
+    act(() => {
+      link.isConnected = true;
+      link.setPhase('connected');
+    });
+    const size = (name: string, role: 'button' | 'tab' = 'button') =>
+      StyleSheet.flatten(screen.getByRole(role, { name }).props.style);
+
+    expect(size('Close')).toMatchObject({ width: 48, height: 48 });
+    expect(size('Wi-Fi', 'tab')).toMatchObject({ minHeight: 48 });
+    expect(size('Disconnect')).toMatchObject({ minHeight: 48, minWidth: 96 });
+    expect(size(FIND)).toMatchObject({ minHeight: 48 });
+  });
+
+  test('the scan banner is named by the texts it shows', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderPanel(link);
+    const banner = screen.getByRole('button', { name: /^Instant QR Scan & Pair/ });
+    expect(banner.props.accessibilityLabel).toBeUndefined();
+    expect(within(banner).getByText('Instant QR Scan & Pair')).toBeOnTheScreen();
+    expect(within(banner).getByText('Point camera at the QR in desktop Settings → Connect App')).toBeOnTheScreen();
   });
 });
 
@@ -199,7 +288,17 @@ describe('finding the desktop automatically', () => {
     expect(findButton()).toBeEnabled();
     expect(rig.sim.received.filter((entry) => entry.kind === 'http' && entry.path === '/api/pair')).toHaveLength(1);
 
+    // Disconnect asks first; "Stay here" keeps the link.
     fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    const confirm = screen.getByTestId('choice-sheet');
+    expect(within(confirm).getByText('Disconnect from Front Counter?')).toBeOnTheScreen();
+    fireEvent.press(within(confirm).getByRole('button', { name: 'Stay here' }));
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+    expect(rig.link.isConnected).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    fireEvent.press(within(screen.getByTestId('choice-sheet')).getByRole('button', { name: 'Disconnect' }));
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
     expect(statusCard()).toBeNull();
     expect(rig.link.isConnected).toBe(false);
     await waitFor(() => expect(rig.sim.socketCount()).toBe(0));
@@ -276,18 +375,75 @@ describe('the settings sheet', () => {
     expect(link.statusListeners).toEqual([]);
   });
 
-  test('each opening is a fresh panel on the Wi-Fi tab', () => {
+  test('each opening is a fresh panel on the Wi-Fi tab', async () => {
     const link = new MobileSocketService(createTestPlatform().platform);
     const { setVisible } = renderModal(link, true);
     fireEvent.press(screen.getByRole('tab', { name: 'Wired USB' }));
     expect(screen.getByText('USB cable')).toBeOnTheScreen();
 
     setVisible(false);
-    expect(link.statusListeners).toEqual([]);
+    await waitFor(() => expect(link.statusListeners).toEqual([]));
     setVisible(true);
     expect(screen.getByRole('tab', { name: 'Wi-Fi' })).toBeSelected();
     expect(screen.getByText('Wireless Wi-Fi Pairing')).toBeOnTheScreen();
     expect(link.statusListeners).toHaveLength(1);
+  });
+
+  test('hiding it slides it down before it goes, with the panel still on it', () => {
+    let slideEnds: Animated.EndCallback | undefined;
+    const timing = jest.spyOn(Animated, 'timing').mockImplementation(() => ({
+      start: (ended?: Animated.EndCallback) => {
+        slideEnds = ended;
+      },
+      stop: jest.fn(),
+      reset: jest.fn(),
+    }));
+    const link = new MobileSocketService(createTestPlatform().platform);
+    const { setVisible } = renderModal(link, true);
+
+    setVisible(false);
+    expect(timing).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, duration: SHEET_SLIDE_OUT_MS }),
+    );
+    // On its way down the sheet is still there, panel and all, and takes no more taps.
+    expect(screen.getByText('Pair Desktop Scanner')).toBeOnTheScreen();
+    expect(screen.getByTestId('connection-backdrop')).toHaveProp('pointerEvents', 'none');
+    expect(screen.getByTestId('connection-modal')).toHaveProp('visible', true);
+
+    act(() => slideEnds?.({ finished: true }));
+    expect(screen.queryByText('Pair Desktop Scanner')).toBeNull();
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    expect(link.statusListeners).toEqual([]);
+    timing.mockRestore();
+  });
+
+  test('shows where the link stands from its first frame, before anything else has run', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    act(() => {
+      link.isConnected = true;
+      link.desktopName = 'Front Counter';
+      link.setPhase('connected');
+    });
+    // Passive effects run after the frame is drawn; one placed before the sheet runs first of all.
+    const seenAtFirstEffect: (string | null)[] = [];
+    function FirstEffect() {
+      useEffect(() => {
+        seenAtFirstEffect.push(link.statusListeners.length > 0 ? 'subscribed' : null);
+      }, []);
+      return null;
+    }
+    const tree = (shown: boolean) => (
+      <LinkProvider service={link}>
+        {shown ? <FirstEffect /> : null}
+        <ConnectionModal visible={shown} onClose={jest.fn()} onScanQr={jest.fn()} />
+      </LinkProvider>
+    );
+    const view = render(tree(false));
+    view.rerender(tree(true));
+
+    expect(seenAtFirstEffect).toEqual(['subscribed']);
+    expect(within(statusCard()!).getByText('✅ Connected to Front Counter')).toBeOnTheScreen();
   });
 
   test('the close button and the system back action close it', () => {

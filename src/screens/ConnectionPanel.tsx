@@ -1,11 +1,20 @@
 // Where the user pairs the phone with the desktop and sees where the link stands. It acts on the
 // link only through the find button and the Disconnect link; everything else reaches it as snapshots.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, space, type, useLink, useLinkStatus } from '../ui';
-import { isBusy, statusLine } from './statusLine';
+import { DEFAULT_DESKTOP_NAME, PAIR_TIMEOUT_MS, type LinkPhase } from '../link';
+import { ChoiceSheet, colors, FitText, radius, space, type, useLink, useLinkStatus, type Choice } from '../ui';
+import { isBusy, statusLine, type StatusKind, type StatusLine } from './statusLine';
+import {
+  approvalTimeLeft,
+  CLOSE_LABEL,
+  DISCONNECT_LABEL,
+  DISCONNECT_MESSAGE,
+  disconnectTitle,
+  SEARCHING_SPINNER,
+} from './texts';
 
 export type ConnectionTab = 'wifi' | 'usb' | 'bluetooth';
 
@@ -60,13 +69,46 @@ const USB_HINTS = [
 
 const BLUETOOTH_HINTS = ['Not available yet. Use Wi-Fi, a hotspot or a USB cable for now.'];
 
+const DISCONNECT_CHOICES: readonly Choice[] = [{ id: 'disconnect', label: DISCONNECT_LABEL }];
+
+/** The smallest touch area of a control. */
+const TOUCH = 48;
+
+/**
+ * Whole seconds left of the desktop user's time to allow the phone, counted from when this panel
+ * saw the approval begin; null outside the approval.
+ */
+function useApprovalSecondsLeft(phase: LinkPhase | undefined): number | null {
+  const approving = phase === 'approval';
+  const [left, setLeft] = useState<number | null>(null);
+  const [wasApproving, setWasApproving] = useState(false);
+  // Set while rendering, so that the line shows the full time from the approval's first frame.
+  if (approving !== wasApproving) {
+    setWasApproving(approving);
+    setLeft(approving ? PAIR_TIMEOUT_MS / 1000 : null);
+  }
+  useEffect(() => {
+    if (!approving) return undefined;
+    // A steady clock: the wall clock may be set while the desktop's user decides.
+    const deadline = performance.now() + PAIR_TIMEOUT_MS;
+    const timer = setInterval(() => setLeft(Math.max(0, Math.ceil((deadline - performance.now()) / 1000))), 1000);
+    return () => clearInterval(timer);
+  }, [approving]);
+  return left;
+}
+
 export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
   const link = useLink();
   const status = useLinkStatus();
   const [tab, setTab] = useState<ConnectionTab>('wifi');
+  const [confirming, setConfirming] = useState(false);
   const line = statusLine(status);
   const busy = isBusy(status);
+  const secondsLeft = useApprovalSecondsLeft(status?.phase);
   const selected = TABS.find((entry) => entry.id === tab) ?? TABS[0];
+  const connected = status?.connected ?? false;
+  // Nothing to confirm once the link has dropped by itself.
+  const askingToDisconnect = confirming && connected;
 
   return (
     <View style={styles.panel}>
@@ -75,13 +117,18 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
           <Ionicons name="desktop-outline" size={22} color={colors.accent} />
         </View>
         <View style={styles.headerTexts}>
-          <Text style={type.title} accessibilityRole="header">
+          <Text style={type.title} accessibilityRole="header" aria-level={1}>
             Pair Desktop Scanner
           </Text>
           <Text style={type.subhead}>Connect your phone to desktop app</Text>
         </View>
         {onClose ? (
-          <Pressable style={styles.closeButton} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close">
+          <Pressable
+            style={styles.closeButton}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={CLOSE_LABEL}
+          >
             <Ionicons name="close" size={20} color={colors.text} />
           </Pressable>
         ) : null}
@@ -98,10 +145,13 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
               onPress={() => setTab(entry.id)}
               accessibilityRole="tab"
               accessibilityLabel={entry.label}
+              aria-selected={active}
               accessibilityState={{ selected: active }}
             >
               {entry.icon(tint, 16)}
-              <Text style={[styles.tabLabel, { color: tint }]}>{entry.label}</Text>
+              <FitText style={[styles.tabLabel, { color: tint }]} numberOfLines={2} inRow>
+                {entry.label}
+              </FitText>
             </Pressable>
           );
         })}
@@ -111,42 +161,24 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
         {/* Mounted while empty: screen readers announce what appears inside a region they already know. */}
         <View accessibilityLiveRegion="polite">
           {line ? (
-            <View
-              style={[styles.statusCard, line.tone === 'error' ? styles.statusError : styles.statusOk]}
-              testID="status-card"
-            >
-              <Text style={styles.statusText} accessibilityRole="alert">
-                {line.text}
-              </Text>
-              {status?.connected ? (
-                <Pressable
-                  onPress={() => link.disconnect()}
-                  accessibilityRole="button"
-                  accessibilityLabel="Disconnect"
-                  hitSlop={8}
-                >
-                  <Text style={styles.disconnect}>Disconnect</Text>
-                </Pressable>
-              ) : null}
-            </View>
+            <StatusCard
+              line={line}
+              secondsLeft={secondsLeft}
+              onDisconnect={connected ? () => setConfirming(true) : undefined}
+            />
           ) : null}
         </View>
 
-        <Pressable
-          style={styles.scanBanner}
-          onPress={onScanQr}
-          accessibilityRole="button"
-          accessibilityLabel="Instant QR Scan & Pair"
-          accessibilityHint="Point camera at the QR in desktop Settings → Connect App"
-        >
-          <View style={[styles.badge, styles.scanBadge]}>
+        {/* Named by what it shows, title and subtitle, so that what is read out matches what is seen. */}
+        <Pressable style={styles.scanBanner} onPress={onScanQr} accessibilityRole="button">
+          <View style={[styles.badge, styles.scanBadge]} {...DECORATIVE}>
             <Ionicons name="scan-outline" size={22} color={colors.onColor} />
           </View>
           <View style={styles.scanTexts}>
             <Text style={type.headline}>Instant QR Scan & Pair</Text>
             <Text style={type.subhead}>Point camera at the QR in desktop Settings → Connect App</Text>
           </View>
-          <View style={styles.chevron}>
+          <View style={styles.chevron} {...DECORATIVE}>
             <Ionicons name="chevron-forward" size={16} color={colors.accent} />
           </View>
         </Pressable>
@@ -175,6 +207,76 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
           {tab !== 'bluetooth' ? <FindButton busy={busy} onPress={() => void link.autoDetect()} /> : null}
         </View>
       </ScrollView>
+
+      <ChoiceSheet
+        title={disconnectTitle(status?.desktopName || DEFAULT_DESKTOP_NAME)}
+        message={DISCONNECT_MESSAGE}
+        choices={askingToDisconnect ? DISCONNECT_CHOICES : undefined}
+        onChoose={() => {
+          setConfirming(false);
+          link.disconnect();
+        }}
+        onCancel={() => setConfirming(false)}
+      />
+    </View>
+  );
+}
+
+const CARD_LOOKS: Record<
+  StatusKind,
+  { ground: string; icon: 'checkmark-circle' | 'hourglass-outline' | 'alert-circle' | null; tint: string }
+> = {
+  connected: { ground: colors.successSoft, icon: 'checkmark-circle', tint: colors.success },
+  // Busy states are neutral: nothing has gone well or badly yet.
+  searching: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
+  approval: { ground: colors.surfaceMuted, icon: 'hourglass-outline', tint: colors.accent },
+  failed: { ground: colors.dangerSoft, icon: 'alert-circle', tint: colors.danger },
+};
+
+interface StatusCardProps {
+  line: StatusLine;
+  secondsLeft: number | null;
+  /** Given while connected: the Disconnect link shows and asks for a confirmation. */
+  onDisconnect?: () => void;
+}
+
+function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
+  const look = CARD_LOOKS[line.kind];
+  return (
+    <View style={[styles.statusCard, { backgroundColor: look.ground }]} testID="status-card">
+      <View style={styles.statusHead}>
+        {look.icon === null ? (
+          <ActivityIndicator
+            color={look.tint}
+            size="small"
+            accessibilityLabel={SEARCHING_SPINNER}
+            testID="status-spinner"
+          />
+        ) : (
+          <View {...DECORATIVE} testID={`status-icon-${line.kind}`}>
+            <Ionicons name={look.icon} size={20} color={look.tint} />
+          </View>
+        )}
+        {/* The desktop's name and its reasons come from outside: limited, so that no reply pushes the panel away. */}
+        <Text style={styles.statusText} accessibilityRole="alert" numberOfLines={4}>
+          {line.text}
+        </Text>
+      </View>
+      {line.kind === 'approval' && secondsLeft !== null ? (
+        <Text style={styles.countdown} testID="approval-countdown">
+          {approvalTimeLeft(secondsLeft)}
+        </Text>
+      ) : null}
+      {onDisconnect ? (
+        <Pressable
+          style={styles.disconnect}
+          onPress={onDisconnect}
+          accessibilityRole="button"
+          accessibilityLabel={DISCONNECT_LABEL}
+        >
+          <Text style={styles.disconnectLabel}>{DISCONNECT_LABEL}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -188,10 +290,11 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       disabled={busy}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={busy}
       accessibilityState={{ disabled: busy, busy }}
     >
       {busy ? (
-        <ActivityIndicator color={colors.onColor} size="small" />
+        <ActivityIndicator color={colors.onColor} size="small" accessibilityLabel={SEARCHING_SPINNER} />
       ) : (
         <Ionicons name="search" size={18} color={colors.onColor} />
       )}
@@ -213,9 +316,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   closeButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
+    width: TOUCH,
+    height: TOUCH,
+    borderRadius: TOUCH / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceMuted,
@@ -233,7 +336,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    paddingVertical: 10,
+    minHeight: TOUCH,
+    paddingVertical: 6,
+    paddingHorizontal: 4,
     borderRadius: radius.sm,
   },
   tabActive: {
@@ -244,14 +349,21 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 2,
   },
-  tabLabel: { fontSize: 13, fontWeight: '700' },
+  tabLabel: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
   body: { flexGrow: 0, marginTop: space.lg },
   bodyContent: { gap: space.md, paddingBottom: space.sm },
-  statusCard: { borderRadius: radius.md, padding: space.md, alignItems: 'center', gap: space.sm },
-  statusOk: { backgroundColor: colors.successSoft },
-  statusError: { backgroundColor: colors.dangerSoft },
-  statusText: { ...type.body, textAlign: 'center' },
-  disconnect: { color: colors.danger, fontWeight: '700', textDecorationLine: 'underline' },
+  statusCard: { borderRadius: radius.md, padding: space.md, alignItems: 'center', gap: space.xs },
+  statusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },
+  statusText: { ...type.body, flexShrink: 1, textAlign: 'center' },
+  countdown: { ...type.subhead, textAlign: 'center' },
+  disconnect: {
+    minHeight: TOUCH,
+    minWidth: 2 * TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.lg,
+  },
+  disconnectLabel: { color: colors.danger, fontWeight: '700', textDecorationLine: 'underline' },
   scanBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -299,6 +411,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space.sm,
     marginTop: space.xs,
+    minHeight: TOUCH,
     paddingVertical: 14,
     borderRadius: radius.md,
     backgroundColor: colors.accent,

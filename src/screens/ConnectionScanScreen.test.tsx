@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
-import { camera, detect, GRANTED, startRig, type Rig } from '../../test/screenRig';
+import { camera, detect, fakeForeground, GRANTED, startRig, type Rig } from '../../test/screenRig';
 import { connectionLink } from '../../tools/desktop-sim';
 import { MobileSocketService } from '../link';
-import { cameraPermission, haptics } from '../platform';
+import { appSettings, cameraPermission, haptics } from '../platform';
 import { LinkProvider } from '../ui';
 import { ConnectionScanScreen } from './ConnectionScanScreen';
 
@@ -13,6 +14,7 @@ const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settin
 const NOT_FOUND =
   'Could not find the Tavrino desktop. Make sure it is open and on the same Wi-Fi or hotspot as this phone.';
 const READING = 'Align the desktop QR code inside the frame';
+const UNREACHABLE = 'Could not reach the desktop.';
 const LONG = { timeout: 6000 };
 
 const codeFor = (token: string) => connectionLink(['192.168.2.1'], 8080, token);
@@ -178,24 +180,124 @@ describe('pairing with the desktop', () => {
   });
 });
 
+describe('pairing while another search is under way', () => {
+  test('a good code during the start-up search: "Connecting…", no error, and it connects once that search ends', async () => {
+    rig = await startRig({ name: 'Front Counter', tokens: ['tok-1'] }, { routes: { '192.168.2.1:8080': 'silent' } });
+    // The start-up connection to the saved desktop, which does not answer for now.
+    rig.link.setConfig({ host: '192.168.2.1', hosts: ['192.168.2.1'], port: 8080, token: 'tok-1' });
+    const startup = rig.link.connect();
+    await renderScreen(rig.link);
+
+    detect(codeFor('tok-1'));
+    expect(await screen.findByText('Connecting…')).toBeOnTheScreen();
+    // The desktop answers again while the start-up search is still waiting on its first try.
+    rig.kit.setRoute('192.168.2.1:8080', `127.0.0.1:${rig.sim.port}`);
+    await act(async () => {
+      await startup;
+    });
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+
+    expect(await screen.findByText('Connected to Front Counter', {}, LONG)).toBeOnTheScreen();
+    expect(haptics.error).not.toHaveBeenCalled();
+    expect(haptics.success).toHaveBeenCalledTimes(1);
+    expect(rig.link.isConnected).toBe(true);
+  });
+
+  test('a new attempt clears the banner of the last one', async () => {
+    rig = await startRig({ tokens: ['tok-1'] }, { routes: { '192.168.2.1:8080': 'silent' } });
+    await renderScreen(rig.link);
+
+    detect('https://example.test/ring');
+    expect(await screen.findByText(NOT_A_CODE)).toBeOnTheScreen();
+    detect(codeFor('tok-1'));
+    expect(await screen.findByText('Connecting…')).toBeOnTheScreen();
+    expect(screen.queryByText(NOT_A_CODE)).toBeNull();
+    expect(screen.queryByText('INVALID')).toBeNull();
+  });
+});
+
+describe("Android's back action", () => {
+  test('closes the pairing scan, as its cross does, instead of leaving the app; closed, it lets go', async () => {
+    let back: (() => boolean | null | undefined) | undefined;
+    const remove = jest.fn();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      back = handler;
+      return { remove };
+    });
+    rig = await startRig();
+    const { onClose } = await renderScreen(rig.link);
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = back?.();
+    });
+    expect(handled).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    screen.unmount();
+    expect(remove).toHaveBeenCalled();
+    jest.mocked(BackHandler.addEventListener).mockRestore();
+  });
+});
+
 describe('the camera permission', () => {
   const refused = { status: 'denied' as const, canAskAgain: false };
 
-  test('refused for good: the permission face; Grant asks again, Back closes', async () => {
+  test("refused for good: the permission face says so; Grant opens the app's settings, Back closes", async () => {
     rig = await startRig();
     jest.mocked(cameraPermission.get).mockResolvedValueOnce(refused);
-    jest.mocked(cameraPermission.request).mockResolvedValueOnce(refused);
     const { onClose } = await renderScreen(rig.link);
 
     expect(await screen.findByText('Camera Access Required')).toBeOnTheScreen();
     expect(screen.getByText("The camera is needed to scan the desktop's QR code.")).toBeOnTheScreen();
+    expect(screen.getByTestId('camera-settings-text')).toHaveTextContent(/opens the app's settings/);
     expect(camera.props).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+    expect(appSettings.open).toHaveBeenCalledTimes(1);
     expect(cameraPermission.request).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('back from the settings with the camera allowed there: the camera face, without asking', async () => {
+    rig = await startRig();
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce(refused).mockResolvedValueOnce(GRANTED);
+    await renderScreen(rig.link);
+    await screen.findByText('Camera Access Required');
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+
+    fakeForeground.set(false);
+    fakeForeground.set(true);
+
+    expect(await screen.findByText(READING)).toBeOnTheScreen();
+    expect(cameraPermission.request).not.toHaveBeenCalled();
+  });
+
+  test('a platform with no settings page to open: Grant asks instead', async () => {
+    rig = await startRig();
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce(refused);
+    jest.mocked(appSettings.open).mockRejectedValueOnce(new Error('no settings here'));
+    await renderScreen(rig.link);
+    await screen.findByText('Camera Access Required');
 
     fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
     await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('refused but askable: the card does not speak of the settings, and Grant asks', async () => {
+    rig = await startRig();
+    const askable = { status: 'denied' as const, canAskAgain: true };
+    jest.mocked(cameraPermission.get).mockResolvedValueOnce(askable);
+    jest.mocked(cameraPermission.request).mockResolvedValue(askable);
+    await renderScreen(rig.link);
+    await screen.findByText('Camera Access Required');
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(1));
+
+    expect(screen.queryByTestId('camera-settings-text')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Grant Camera Permission' }));
+    await waitFor(() => expect(cameraPermission.request).toHaveBeenCalledTimes(2));
+    expect(appSettings.open).not.toHaveBeenCalled();
   });
 
   test('not granted but askable: asked at once, and the camera shows once granted', async () => {

@@ -1,6 +1,6 @@
 // Pairs the phone by reading the connection QR code the desktop shows under Settings → Connect App.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { ScanPicker, type BarcodeDetection } from '../camera';
 import { parsePairingQrCode, UNKNOWN_CONTEXT } from '../link';
@@ -10,11 +10,21 @@ import {
   colors,
   ResultBanner,
   ScannerOverlay,
+  useBannerTop,
   useCameraPermission,
   useLink,
   type BannerResult,
 } from '../ui';
-import { CONNECTING, NOT_A_CODE, UNREACHABLE } from './texts';
+import { whenSearchEnds, type SearchWait } from './searchEnd';
+import {
+  CAMERA_NEEDED,
+  CONNECT_SUBTITLE,
+  CONNECT_TITLE,
+  CONNECTING,
+  NOT_A_CODE,
+  READING_GUIDE,
+  UNREACHABLE,
+} from './texts';
 
 export interface ConnectionScanScreenProps {
   onClose: () => void;
@@ -25,7 +35,8 @@ const CLOSE_AFTER_PAIRING_MS = 900;
 
 export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
   const link = useLink();
-  const { permission, ask: askForCamera } = useCameraPermission();
+  const { permission, ask: askForCamera, settingsOnly } = useCameraPermission();
+  const [bannerTop, onHeaderLayout] = useBannerTop();
   const [torch, setTorch] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [result, setResult] = useState<BannerResult | null>(null);
@@ -37,11 +48,21 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
     latestOnClose.current = onClose;
   }, [onClose]);
 
+  // Android's back action leaves the pairing scan as its cross does, rather than leaving the app.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      latestOnClose.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
   // The picker lives exactly as long as the screen: when it closes, nothing more is read, and a
   // pending close is dropped with it.
   useEffect(() => {
     shown.current = true;
     let closeTimer: ReturnType<typeof setTimeout> | null = null;
+    let search: SearchWait | null = null;
 
     const pair = async (data: string) => {
       const code = parsePairingQrCode(data);
@@ -51,7 +72,15 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
         made.release();
         return;
       }
+      // A new attempt: the outcome of the last one no longer holds.
+      setResult(null);
       setBusy(CONNECTING);
+      // A search already under way (the start-up connection, an automatic pairing) would turn this
+      // attempt away at once: the code is tried as soon as that search has ended.
+      search = whenSearchEnds(link);
+      await search.done;
+      search = null;
+      if (!shown.current) return;
       link.setConfig({ type: 'wifi', host: code.host, hosts: code.hosts, port: code.port, token: code.token ?? '' });
       const outcome = await link.connect();
       if (!shown.current) {
@@ -81,6 +110,7 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
       shown.current = false;
       made.dispose();
       picker.current = null;
+      search?.cancel();
       if (closeTimer !== null) clearTimeout(closeTimer);
     };
   }, [link]);
@@ -93,9 +123,10 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
     <View style={styles.screen}>
       {refused ? (
         <CameraPermissionCard
-          text="The camera is needed to scan the desktop's QR code."
+          text={CAMERA_NEEDED}
           onGrant={askForCamera}
           onBack={onClose}
+          settingsOnly={settingsOnly}
         />
       ) : (
         <ScannerOverlay
@@ -107,13 +138,14 @@ export function ConnectionScanScreen({ onClose }: ConnectionScanScreenProps) {
           onOpenSettings={onClose}
           headerAction="close"
           showDock={false}
-          titleOverride="Connect to Desktop"
-          subtitleOverride="Scan the QR code shown in desktop Settings → Connect App"
-          guideOverride={busy ?? 'Align the desktop QR code inside the frame'}
+          titleOverride={CONNECT_TITLE}
+          subtitleOverride={CONNECT_SUBTITLE}
+          guideOverride={busy ?? READING_GUIDE}
           barcodeTypes={QR_ONLY}
+          onHeaderLayout={onHeaderLayout}
         />
       )}
-      <ResultBanner result={result} onDismiss={() => setResult(null)} />
+      <ResultBanner result={result} onDismiss={() => setResult(null)} top={bannerTop} />
     </View>
   );
 }

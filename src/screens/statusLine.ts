@@ -3,9 +3,13 @@ import { DEFAULT_DESKTOP_NAME, type LinkStatus } from '../link';
 
 export type StatusTone = 'ok' | 'busy' | 'error';
 
+/** Which of the link's states the line tells; the card looks different for each. */
+export type StatusKind = 'connected' | 'searching' | 'approval' | 'failed';
+
 export interface StatusLine {
   text: string;
   tone: StatusTone;
+  kind: StatusKind;
 }
 
 export function statusLine(status: LinkStatus | null): StatusLine | null {
@@ -13,13 +17,13 @@ export function statusLine(status: LinkStatus | null): StatusLine | null {
   const name = status.desktopName || DEFAULT_DESKTOP_NAME;
   switch (status.phase) {
     case 'connected':
-      return { text: `✅ Connected to ${name}`, tone: 'ok' };
+      return { text: `✅ Connected to ${name}`, tone: 'ok', kind: 'connected' };
     case 'searching':
-      return { text: 'Searching for Desktop…', tone: 'busy' };
+      return { text: 'Searching for Desktop…', tone: 'busy', kind: 'searching' };
     case 'approval':
-      return { text: `Found ${name}. Click Allow on the desktop.`, tone: 'busy' };
+      return { text: `Found ${name}. Click Allow on the desktop.`, tone: 'busy', kind: 'approval' };
     case 'failed':
-      return status.lastError ? { text: `❌ ${status.lastError}`, tone: 'error' } : null;
+      return status.lastError ? { text: `❌ ${status.lastError}`, tone: 'error', kind: 'failed' } : null;
     default:
       return null;
   }

@@ -3,6 +3,25 @@
 export const CONNECTING = 'Connecting…';
 export const NOT_A_CODE = 'Not a Tavrino connection code. Scan the QR in desktop Settings → Connect App.';
 export const UNREACHABLE = 'Could not reach the desktop.';
+export const CONNECT_TITLE = 'Connect to Desktop';
+export const CONNECT_SUBTITLE = 'Scan the QR code shown in desktop Settings → Connect App';
+export const READING_GUIDE = 'Align the desktop QR code inside the frame';
+export const CAMERA_NEEDED = "The camera is needed to scan the desktop's QR code.";
+export const DISCONNECT_LABEL = 'Disconnect';
+export const DISCONNECT_MESSAGE =
+  'Scanning stops until the phone connects again. The phone stays paired with this desktop.';
+export const SEARCHING_SPINNER = 'Searching';
+export const CLOSE_LABEL = 'Close';
+export const SETTINGS_SHEET_NAME = 'Connection settings';
+
+export function disconnectTitle(name: string): string {
+  return `Disconnect from ${name}?`;
+}
+
+/** The line under the approval text: the desktop's user has this long to allow the phone. */
+export function approvalTimeLeft(seconds: number): string {
+  return `Click Allow on the desktop within ${seconds} s.`;
+}
 
 export const ABOUT_TEXTS = {
   version: (version: string, build: string | null) =>

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GlassCard } from './GlassCard';
-import { CAMERA_REQUIRED_TITLE, GRANT_CAMERA_LABEL } from './texts';
+import { BACK_LABEL, CAMERA_REQUIRED_TITLE, CAMERA_SETTINGS_TEXT, GRANT_CAMERA_LABEL } from './texts';
 import { colors } from './theme';
 
 export interface CameraPermissionCardProps {
@@ -11,16 +11,23 @@ export interface CameraPermissionCardProps {
   onGrant: () => void;
   /** When given, a "Back" button under the grant button calls it. */
   onBack?: () => void;
+  /** The platform will not ask again: the grant button opens the app's settings, and the card says so. */
+  settingsOnly?: boolean;
 }
 
-export function CameraPermissionCard({ text, onGrant, onBack }: CameraPermissionCardProps) {
+export function CameraPermissionCard({ text, onGrant, onBack, settingsOnly = false }: CameraPermissionCardProps) {
   return (
     <View style={styles.centred}>
       <GlassCard style={styles.card}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {CAMERA_REQUIRED_TITLE}
         </Text>
         <Text style={styles.text}>{text}</Text>
+        {settingsOnly ? (
+          <Text style={styles.text} testID="camera-settings-text">
+            {CAMERA_SETTINGS_TEXT}
+          </Text>
+        ) : null}
         <Pressable
           style={styles.grant}
           onPress={onGrant}
@@ -30,8 +37,8 @@ export function CameraPermissionCard({ text, onGrant, onBack }: CameraPermission
           <Text style={styles.grantLabel}>{GRANT_CAMERA_LABEL}</Text>
         </Pressable>
         {onBack ? (
-          <Pressable style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Back">
-            <Text style={styles.backLabel}>Back</Text>
+          <Pressable style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel={BACK_LABEL}>
+            <Text style={styles.backLabel}>{BACK_LABEL}</Text>
           </Pressable>
         ) : null}
       </GlassCard>
@@ -47,12 +54,14 @@ const styles = StyleSheet.create({
   grant: {
     alignSelf: 'stretch',
     alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
     marginTop: 8,
     paddingVertical: 14,
     borderRadius: 14,
     backgroundColor: colors.gold,
   },
   grantLabel: { color: colors.ink, fontSize: 15, fontWeight: '800' },
-  back: { paddingVertical: 8, paddingHorizontal: 16 },
+  back: { minHeight: 48, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   backLabel: { color: colors.onColor, fontSize: 14, fontWeight: '700' },
 });

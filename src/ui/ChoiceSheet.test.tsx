@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChoiceSheet, colors, type Choice } from './index';
@@ -166,5 +166,35 @@ describe('what a tap reports', () => {
     rerender(<ChoiceSheet title="Unsaved work on the desktop" message="" onChoose={jest.fn()} onCancel={jest.fn()} />);
 
     expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('for every phone and every reader', () => {
+  test('the window is named by the title, and the choices and "Stay here" take touches at least 48 high', () => {
+    renderSheet(keepAndDiscard);
+
+    expect(screen.getByTestId('choice-sheet')).toHaveProp('aria-label', 'Unsaved work on the desktop');
+    for (const name of ['Keep editing', 'Discard changes', 'Stay here']) {
+      expect([name, StyleSheet.flatten(screen.getByRole('button', { name }).props.style).minHeight]).toEqual([
+        name,
+        48,
+      ]);
+    }
+  });
+
+  test("the desktop's title, message and options are cut after a few lines, and the lot scrolls on a short screen", () => {
+    const long = 'The desktop has a lot to say about this. '.repeat(30);
+    renderSheet([{ id: 'keep', label: long }], long);
+
+    expect(screen.getAllByText(long).map((text) => text.props.numberOfLines)).toEqual([6, 2]);
+    expect(screen.getByRole('header')).toHaveProp('numberOfLines', 3);
+    const stack = StyleSheet.flatten(screen.getByTestId('choice-sheet-stack').props.style);
+    // The Jest window is 1334 high; no safe-area insets here.
+    expect(stack.maxHeight).toBe(1334 - 24);
+  });
+
+  test('keeps the screen reader inside the sheet', () => {
+    renderSheet([]);
+    expect(screen.getByTestId('choice-sheet-screen')).toHaveProp('accessibilityViewIsModal', true);
   });
 });

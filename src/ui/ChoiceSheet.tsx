@@ -1,8 +1,10 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withAlpha } from './alpha';
 import { Glass } from './Glass';
+import { useContainedFocus } from './sheetFocus';
 import { STAY_HERE_LABEL } from './texts';
 import { colors, radius, shadow, space, type } from './theme';
 
@@ -34,7 +36,6 @@ function lookOf(choice: Choice, index: number): ChoiceLook {
 }
 
 export function ChoiceSheet({ title, message, choices, onChoose, onCancel }: ChoiceSheetProps) {
-  const insets = useSafeAreaInsets();
   if (!choices) return null;
 
   // A modal window of its own lies above everything the owner draws, the item editor sheet included.
@@ -46,22 +47,57 @@ export function ChoiceSheet({ title, message, choices, onChoose, onCancel }: Cho
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onCancel}
+      aria-label={title}
       testID="choice-sheet"
     >
-      <View style={styles.screen}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onCancel}
-          accessibilityRole="button"
-          accessibilityLabel="Dismiss"
-          testID="choice-sheet-backdrop"
-        />
-        <View style={[styles.stack, { bottom: insets.bottom + space.md }]} testID="choice-sheet-stack">
-          <Glass style={styles.panel}>
-            <Text style={type.headline} accessibilityRole="header">
+      <ChoiceSheetContent title={title} message={message} choices={choices} onChoose={onChoose} onCancel={onCancel} />
+    </Modal>
+  );
+}
+
+// Inside the modal window, so that the focus is held from the moment the window's content is there.
+function ChoiceSheetContent({
+  title,
+  message,
+  choices,
+  onChoose,
+  onCancel,
+}: ChoiceSheetProps & { choices: readonly Choice[] }) {
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const screenRef = useRef<View>(null);
+  const stackRef = useRef<View>(null);
+  useContainedFocus(screenRef, stackRef);
+
+  return (
+    <View ref={screenRef} style={styles.screen} accessibilityViewIsModal testID="choice-sheet-screen">
+      <Pressable
+        style={styles.backdrop}
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+        testID="choice-sheet-backdrop"
+      />
+      <View
+        ref={stackRef}
+        style={[
+          styles.stack,
+          // With large text the options can outgrow a small screen: they scroll, and nothing leaves it.
+          { bottom: insets.bottom + space.md, maxHeight: height - insets.top - insets.bottom - 2 * space.md },
+        ]}
+        testID="choice-sheet-stack"
+      >
+        <Glass style={styles.panel}>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+            {/* The title and message can come from the desktop: limited, so that no reply pushes the buttons away. */}
+            <Text style={type.headline} accessibilityRole="header" numberOfLines={3}>
               {title}
             </Text>
-            {message ? <Text style={[type.subhead, styles.message]}>{message}</Text> : null}
+            {message ? (
+              <Text style={[type.subhead, styles.message]} numberOfLines={6}>
+                {message}
+              </Text>
+            ) : null}
             <View style={styles.options}>
               {choices.map((choice, index) => {
                 const look = lookOf(choice, index);
@@ -73,23 +109,25 @@ export function ChoiceSheet({ title, message, choices, onChoose, onCancel }: Cho
                     accessibilityRole="button"
                     accessibilityLabel={choice.label}
                   >
-                    <Text style={[styles.optionLabel, labelLooks[look]]}>{choice.label}</Text>
+                    <Text style={[styles.optionLabel, labelLooks[look]]} numberOfLines={2}>
+                      {choice.label}
+                    </Text>
                   </Pressable>
                 );
               })}
             </View>
-          </Glass>
-          <Pressable
-            style={styles.stay}
-            onPress={onCancel}
-            accessibilityRole="button"
-            accessibilityLabel={STAY_HERE_LABEL}
-          >
-            <Text style={styles.stayLabel}>{STAY_HERE_LABEL}</Text>
-          </Pressable>
-        </View>
+          </ScrollView>
+        </Glass>
+        <Pressable
+          style={styles.stay}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel={STAY_HERE_LABEL}
+        >
+          <Text style={styles.stayLabel}>{STAY_HERE_LABEL}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -97,10 +135,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha(colors.scrim, 0.32) },
   stack: { position: 'absolute', left: space.md, right: space.md, gap: space.sm },
-  panel: { borderRadius: radius.xl, padding: space.xl, ...shadow.floating },
+  panel: { flexShrink: 1, borderRadius: radius.xl, ...shadow.floating },
+  scroll: { flexGrow: 0 },
+  scrollContent: { padding: space.xl },
   message: { marginTop: 4 },
   options: { marginTop: space.lg, gap: space.sm },
   option: {
+    minHeight: 48,
+    justifyContent: 'center',
     borderRadius: radius.md,
     paddingVertical: space.md + 2,
     paddingHorizontal: space.lg,
@@ -108,6 +150,8 @@ const styles = StyleSheet.create({
   },
   optionLabel: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
   stay: {
+    minHeight: 48,
+    justifyContent: 'center',
     backgroundColor: colors.surface,
     borderRadius: radius.xl,
     paddingVertical: space.lg,

@@ -2,9 +2,10 @@
 // to the mode on show and fades where it stands when the desktop has no scanning page open.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { DesktopMode } from '../link';
+import { FitText } from './FitText';
 import type { ShownMode } from './overlayTexts';
 import { colors } from './theme';
 
@@ -93,10 +94,15 @@ export function ModeDock({ mode, enabled, dimmed, onSelectMode }: ModeDockProps)
             }}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
+            aria-selected={active}
+            aria-disabled={!enabled}
             accessibilityState={{ selected: active, disabled: !enabled }}
           >
             <Ionicons name={tab.icon} size={18} color={tint} />
-            <Text style={[styles.label, { color: tint }]}>{tab.label}</Text>
+            {/* Large text wraps onto a second line, and shrinks rather than cut a word. */}
+            <FitText style={[styles.label, { color: tint }]} numberOfLines={2} inRow>
+              {tab.label}
+            </FitText>
           </Pressable>
         );
       })}
@@ -132,7 +138,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    paddingVertical: 13,
+    minHeight: 48,
+    paddingVertical: 8,
+    paddingHorizontal: 4,
   },
-  label: { fontSize: 13, fontWeight: '700' },
+  label: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ResultBanner, type BannerResult } from './index';
 
 // Icons wait for their font before they draw; here it counts as loaded, as it is once the app has started.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const GREEN = 'rgba(16, 185, 129, 0.96)';
+// The success banner's deep green (white text on it reads at 5.4:1), and the failure banner's red.
+const GREEN = 'rgba(8, 115, 79, 0.96)';
 const RED = 'rgba(220, 38, 38, 0.96)';
 
 const added: BannerResult = { ok: true, code: 'added', message: 'Item 1 added — enter its details' };
@@ -191,5 +193,35 @@ describe('a result that changes while one is on show', () => {
     unmount();
     advance(60_000);
     expect(onDismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('where the banner stands', () => {
+  const regionTop = () => StyleSheet.flatten(screen.getByTestId('result-banner-region').props.style).top;
+
+  test('110 below the top until the owner knows where its header ends, then just below the header', () => {
+    const view = render(<ResultBanner result={added} onDismiss={jest.fn()} />);
+    expect(regionTop()).toBe(110);
+
+    view.rerender(<ResultBanner result={added} onDismiss={jest.fn()} top={168} />);
+    expect(regionTop()).toBe(168);
+  });
+
+  test('a long message from the desktop is cut after four lines, so that it cannot cover the screen', () => {
+    const long = { ok: false, code: 'failed', message: 'The desktop says no. '.repeat(40) };
+    render(<ResultBanner result={long} onDismiss={jest.fn()} />);
+
+    expect(screen.getByText(long.message)).toHaveProp('numberOfLines', 4);
+  });
+
+  test('under a sheet it is hidden from screen readers, and shown again once the sheet is gone', () => {
+    const view = render(<ResultBanner result={added} onDismiss={jest.fn()} behindSheet />);
+    const region = screen.getByTestId('result-banner-region', { includeHiddenElements: true });
+    expect(region).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(region).toHaveProp('aria-hidden', true);
+    expect(screen.queryByText(added.message)).toBeNull();
+
+    view.rerender(<ResultBanner result={added} onDismiss={jest.fn()} />);
+    expect(screen.getByText(added.message)).toBeOnTheScreen();
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { withAlpha } from './alpha';
+import { behindSheet } from './sheetFocus';
 import { INVALID_HEADING } from './texts';
 import { colors, space } from './theme';
 
@@ -18,13 +19,29 @@ export interface ResultBannerProps {
   result?: BannerResult | null;
   /** Called once the record's time is up; the owner clears the result here. */
   onDismiss: () => void;
+  /** The banner's distance from the owner's top edge: below the owner's header when it reports one. */
+  top?: number;
+  /** A sheet lies over the banner: screen readers leave it alone meanwhile. */
+  behindSheet?: boolean;
 }
+
+/** Where the banner stands until the owner knows the bottom of its header. */
+export const BANNER_TOP = 110;
+/** Room between the header and the banner. */
+export const BANNER_GAP = 8;
+/** A message from the desktop is cut after this many lines, so that no reply can cover the screen. */
+export const BANNER_MESSAGE_LINES = 4;
 
 export const BANNER_SUCCESS_MS = 3000;
 // Failures stay longer: the user has to read what went wrong before scanning again.
 export const BANNER_FAILURE_MS = 5000;
 
-export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
+export function ResultBanner({
+  result,
+  onDismiss,
+  top = BANNER_TOP,
+  behindSheet: coveredBySheet = false,
+}: ResultBannerProps) {
   const expire = useEffectEvent(() => onDismiss());
 
   // Keyed on the record itself: every new record restarts the count, even one equal to the last, and
@@ -40,7 +57,12 @@ export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
   // The live region stays mounted while empty: screen readers announce what appears inside a region
   // they already know, and may miss a region that arrives together with its text.
   return (
-    <View style={styles.region} accessibilityLiveRegion="polite" testID="result-banner-region">
+    <View
+      style={[styles.region, { top }]}
+      accessibilityLiveRegion="polite"
+      {...behindSheet(coveredBySheet)}
+      testID="result-banner-region"
+    >
       {result ? (
         <View
           style={[styles.banner, result.ok ? styles.success : styles.failure]}
@@ -57,7 +79,9 @@ export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
           />
           <View style={styles.texts}>
             {heading ? <Text style={styles.heading}>{heading}</Text> : null}
-            <Text style={styles.message}>{result.message}</Text>
+            <Text style={styles.message} numberOfLines={BANNER_MESSAGE_LINES}>
+              {result.message}
+            </Text>
           </View>
         </View>
       ) : null}
@@ -68,7 +92,6 @@ export function ResultBanner({ result, onDismiss }: ResultBannerProps) {
 const styles = StyleSheet.create({
   region: {
     position: 'absolute',
-    top: 110,
     left: 16,
     right: 16,
     // The banner takes no taps: what lies beneath it stays usable while it shows.
@@ -89,8 +112,8 @@ const styles = StyleSheet.create({
     shadowRadius: 16,
     elevation: 12,
   },
-  success: { backgroundColor: withAlpha(colors.success, 0.96) },
-  // A deeper red than colors.danger, so white text on it stays readable.
+  // Deeper than the status colours, so that white text on them reads.
+  success: { backgroundColor: withAlpha(colors.successStrong, 0.96) },
   failure: { backgroundColor: withAlpha(colors.dangerStrong, 0.96) },
   texts: { flex: 1 },
   heading: { color: colors.onColor, fontSize: 20, fontWeight: '900', letterSpacing: 1 },

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import { camera } from '../../test/screenRig';
+import { TARGET_INSET } from '../camera';
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
-import { ScannerOverlay, type ScannerOverlayProps } from './ScannerOverlay';
+import { CONTENT_BASIS, ScannerOverlay, VIEWFINDER_MIN_HEIGHT, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
 
 jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
@@ -314,6 +315,13 @@ describe('the mode dock', () => {
     expect(shift()).toBe(160);
   });
 
+  test('each tab takes touches at least 48 high', () => {
+    renderOverlay({ isConnected: true, context: BILLING });
+    for (const tab of screen.getAllByRole('tab')) {
+      expect(StyleSheet.flatten(tab.props.style).minHeight).toBe(48);
+    }
+  });
+
   test('hidden with showDock false', () => {
     renderOverlay({ showDock: false, isConnected: true, context: BILLING });
     expect(screen.queryByTestId('mode-dock')).toBeNull();
@@ -352,5 +360,83 @@ describe('the mode dock', () => {
       expect(springs()).toEqual([expect.objectContaining({ toValue: position, friction: 8, tension: 70 })]);
       expect(fades()).toEqual([expect.objectContaining({ toValue: opacity, duration: 180 })]);
     });
+  });
+});
+
+describe('on small phones and with large text', () => {
+  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+  test('the frame gives up height before the content does, down to what its corner marks need', () => {
+    renderOverlay({ children: null });
+
+    const frame = style('viewfinder');
+    const content = style('scanner-overlay-content');
+    // Far more willing to shrink than the content, which asks for room of its own first.
+    expect(frame.flexShrink).toBeGreaterThanOrEqual(100 * (content.flexShrink ?? 0));
+    expect(frame.minHeight).toBe(VIEWFINDER_MIN_HEIGHT);
+    expect(VIEWFINDER_MIN_HEIGHT).toBeGreaterThan(2 * (TARGET_INSET + 36));
+    expect(content).toMatchObject({ flexGrow: 1, flexBasis: CONTENT_BASIS });
+  });
+
+  test('the guide stands clear of the corner marks, whatever its length', () => {
+    renderOverlay({ guideOverride: 'A very long hint from the screen that owns the overlay, longer than a line' });
+
+    const guide = style('viewfinder-guide');
+    const markReach = TARGET_INSET + 36;
+    expect(guide.left).toBeGreaterThan(markReach);
+    expect(guide.right).toBeGreaterThan(markReach);
+    expect(screen.getByTestId('viewfinder-guide')).toHaveProp('numberOfLines', 3);
+  });
+
+  test('a long label from the desktop wraps to two lines at most, its hint to three, each with an ellipsis', () => {
+    const wordy: DesktopContext = {
+      ...IDLE,
+      label: 'Quarterly stock reconciliation of every showroom drawer '.repeat(3),
+      hint: 'The desktop explains at great length what it has open. '.repeat(6),
+    };
+    renderOverlay({ context: wordy, isConnected: true });
+
+    expect(header()).toHaveProp('numberOfLines', 2);
+    expect(screen.getByText(wordy.hint)).toHaveProp('numberOfLines', 3);
+  });
+
+  test('the header button takes touches over 48×48 and reports where the header ends', () => {
+    const onHeaderLayout = jest.fn();
+    renderOverlay({ onHeaderLayout });
+
+    expect(style('header-button')).toMatchObject({ width: 48, height: 48 });
+    fireEvent(screen.getByTestId('overlay-header'), 'layout', {
+      nativeEvent: { layout: { x: 20, y: 52, width: 320, height: 61 } },
+    });
+    expect(onHeaderLayout).toHaveBeenCalledWith(113);
+  });
+});
+
+describe('for screen readers', () => {
+  test('the flashlight is a switch that says whether it is on', () => {
+    const { rerender } = renderOverlay();
+    const torch = () => screen.getByRole('switch', { name: 'Flashlight' });
+    // (In the browser the same state is the aria-checked that axe looks for.)
+    expect(torch()).not.toBeChecked();
+
+    rerender({ torchEnabled: true });
+    expect(torch()).toBeChecked();
+  });
+
+  test('the status dot is an image with its name, not a bare label on a box', () => {
+    renderOverlay({ isConnected: true });
+    expect(screen.getByRole('image', { name: 'Connected to the desktop' })).toBe(screen.getByTestId('status-dot'));
+  });
+
+  test('under a sheet the whole overlay is out of reach; back in reach once it goes', () => {
+    const { rerender } = renderOverlay({ behindSheet: true });
+    expect(screen.getByTestId('scanner-overlay', { includeHiddenElements: true })).toHaveProp(
+      'importantForAccessibility',
+      'no-hide-descendants',
+    );
+    expect(screen.queryByRole('switch')).toBeNull();
+
+    rerender({ behindSheet: false });
+    expect(screen.getByRole('switch', { name: 'Flashlight' })).toBeOnTheScreen();
   });
 });

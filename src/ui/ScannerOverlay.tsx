@@ -2,13 +2,14 @@
 // hands every detection and tap to its owner; what they mean is the owner's business.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
 import { withAlpha } from './alpha';
+import { FitText } from './FitText';
 import { ModeDock } from './ModeDock';
 import {
   DEFAULT_SYMBOLOGIES,
@@ -18,6 +19,7 @@ import {
   overlayTitle,
   viewfinderSize,
 } from './overlayTexts';
+import { behindSheet } from './sheetFocus';
 import { colors, type } from './theme';
 
 export type HeaderAction = 'settings' | 'close';
@@ -46,6 +48,10 @@ export interface ScannerOverlayProps {
   headerAction?: HeaderAction;
   compact?: boolean;
   barcodeTypes?: readonly CameraSymbology[];
+  /** The bottom edge of the header, from the overlay's top, at each layout: the owner's banner stands below it. */
+  onHeaderLayout?: (bottom: number) => void;
+  /** A sheet of the owner lies over the overlay: screen readers leave it alone meanwhile. */
+  behindSheet?: boolean;
 }
 
 // Read once: the frame keeps its size for the run of the program, also when the window changes.
@@ -59,6 +65,17 @@ const MARK_LENGTH = 36;
 const MARK_THICKNESS = 4;
 const MARK_BEND = 16;
 const SLATE = colors.textMuted;
+/** The guide stands between the two lower corner marks, clear of both. */
+export const GUIDE_INSET = TARGET_INSET + MARK_LENGTH + 4;
+/** The frame never gets lower than its corner marks need to stay apart. */
+export const VIEWFINDER_MIN_HEIGHT = 2 * (TARGET_INSET + MARK_LENGTH) + 8;
+/**
+ * What the owner's content asks for before the viewfinder gets more than its least: on a
+ * 360×640 phone, three rows of recent scans at normal text size and two at 1.3 times.
+ */
+export const CONTENT_BASIS = 140;
+/** The header button's touch area. */
+export const HEADER_BUTTON = 48;
 
 export function ScannerOverlay({
   context,
@@ -78,6 +95,8 @@ export function ScannerOverlay({
   headerAction = 'settings',
   compact = false,
   barcodeTypes = DEFAULT_SYMBOLOGIES,
+  onHeaderLayout,
+  behindSheet: coveredBySheet = false,
 }: ScannerOverlayProps) {
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
@@ -89,6 +108,10 @@ export function ScannerOverlay({
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
+  const onHeader = (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    onHeaderLayout?.(y + height);
+  };
 
   return (
     <View
@@ -100,54 +123,57 @@ export function ScannerOverlay({
           paddingBottom: Math.max(insets.bottom + 12, 32),
         },
       ]}
+      {...behindSheet(coveredBySheet)}
       testID="scanner-overlay"
     >
-      <View style={styles.header}>
+      <View style={styles.header} onLayout={onHeader} testID="overlay-header">
         <View style={styles.headerTexts}>
-          <Text style={type.largeTitle} accessibilityRole="header" numberOfLines={1}>
+          {/* Two lines rather than a cut title; a label from the desktop longer than that ends in an ellipsis. */}
+          <FitText style={type.largeTitle} accessibilityRole="header" aria-level={1} numberOfLines={2}>
             {title}
-          </Text>
-          <Text style={[type.subhead, styles.subtitle]} numberOfLines={2}>
+          </FitText>
+          <Text style={[type.subhead, styles.subtitle]} numberOfLines={3}>
             {subtitle}
           </Text>
         </View>
         <HeaderButton action={headerAction} isConnected={isConnected} onPress={onOpenSettings} />
       </View>
 
-      <View style={styles.middle}>
-        <View style={[styles.viewfinder, frame]} testID="viewfinder">
-          <View style={styles.viewfinderClip}>
-            <CameraPreview
-              symbologies={barcodeTypes}
-              torch={torchEnabled}
-              onDetection={onDetection}
-              onSize={onSize}
-              style={styles.preview}
-            />
-            <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" />
-            <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" />
-            <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" />
-            <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" />
-            <View style={styles.scanLine} pointerEvents="none" />
-            <Text style={styles.guide} pointerEvents="none">
-              {guide}
-            </Text>
-          </View>
+      {/* The frame gives up height first when the screen is short or the text large, down to what its
+          corner marks need; its width stays as the window gave it. */}
+      <View style={[styles.viewfinder, frame]} testID="viewfinder">
+        <View style={styles.viewfinderClip}>
+          <CameraPreview
+            symbologies={barcodeTypes}
+            torch={torchEnabled}
+            onDetection={onDetection}
+            onSize={onSize}
+            style={styles.preview}
+          />
+          <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" testID="viewfinder-mark" />
+          <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" testID="viewfinder-mark" />
+          <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" testID="viewfinder-mark" />
+          <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" testID="viewfinder-mark" />
+          <View style={styles.scanLine} pointerEvents="none" />
+          <Text style={styles.guide} pointerEvents="none" numberOfLines={3} testID="viewfinder-guide">
+            {guide}
+          </Text>
         </View>
-
-        <Pressable
-          style={styles.torch}
-          onPress={onToggleTorch}
-          accessibilityRole="switch"
-          accessibilityLabel="Flashlight"
-          accessibilityState={{ checked: torchEnabled }}
-        >
-          <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
-            <Ionicons name="flashlight" size={24} color={torchEnabled ? colors.accent : SLATE} />
-          </View>
-          <Text style={styles.torchLabel}>Flashlight</Text>
-        </Pressable>
       </View>
+
+      <Pressable
+        style={styles.torch}
+        onPress={onToggleTorch}
+        accessibilityRole="switch"
+        accessibilityLabel="Flashlight"
+        aria-checked={torchEnabled}
+        accessibilityState={{ checked: torchEnabled }}
+      >
+        <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
+          <Ionicons name="flashlight" size={24} color={torchEnabled ? colors.accent : SLATE} />
+        </View>
+        <Text style={styles.torchLabel}>Flashlight</Text>
+      </Pressable>
 
       {hasContent ? (
         <View style={styles.content} testID="scanner-overlay-content">
@@ -180,6 +206,7 @@ function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
       <Pressable
         style={styles.headerButton}
         onPress={onPress}
+        testID="header-button"
         accessibilityRole="button"
         accessibilityLabel={closes ? 'Close' : 'Settings'}
       >
@@ -191,6 +218,7 @@ function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
           style={[styles.dot, { backgroundColor: isConnected ? colors.success : colors.danger }]}
           pointerEvents="none"
           accessible
+          accessibilityRole="image"
           accessibilityLabel={isConnected ? 'Connected to the desktop' : 'Not connected to the desktop'}
           accessibilityLiveRegion="polite"
           testID="status-dot"
@@ -207,11 +235,11 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerTexts: { flex: 1 },
   subtitle: { marginTop: 2 },
-  headerButtonBox: { width: 44, height: 44 },
+  headerButtonBox: { width: HEADER_BUTTON, height: HEADER_BUTTON },
   headerButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: HEADER_BUTTON,
+    height: HEADER_BUTTON,
+    borderRadius: HEADER_BUTTON / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surface,
@@ -232,8 +260,12 @@ const styles = StyleSheet.create({
     borderColor: colors.onColor,
     elevation: 4,
   },
-  middle: { alignItems: 'center', marginTop: 16 },
   viewfinder: {
+    alignSelf: 'center',
+    marginTop: 16,
+    // Far more willing to shrink than the content below it, which only gives way once the frame is at its least.
+    flexShrink: 1000,
+    minHeight: VIEWFINDER_MIN_HEIGHT,
     borderRadius: 32,
     backgroundColor: colors.ink,
     shadowColor: colors.accent,
@@ -290,15 +322,15 @@ const styles = StyleSheet.create({
   },
   guide: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: GUIDE_INSET,
+    right: GUIDE_INSET,
     bottom: 22,
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '600',
     color: withAlpha(colors.onColor, 0.9),
   },
-  torch: { alignItems: 'center', marginTop: 16 },
+  torch: { alignSelf: 'center', alignItems: 'center', marginTop: 16, minWidth: HEADER_BUTTON },
   torchButton: {
     width: 56,
     height: 56,
@@ -310,5 +342,5 @@ const styles = StyleSheet.create({
   torchOn: { backgroundColor: colors.accentSoft, borderColor: colors.accentBorder },
   torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
   torchLabel: { ...type.caption, marginTop: 6 },
-  content: { flex: 1, alignSelf: 'stretch', marginVertical: 12 },
+  content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
 });

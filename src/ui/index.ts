@@ -3,12 +3,15 @@
 export { colors, radius, shadow, space, type } from './theme';
 export type { ColorRole } from './theme';
 export { withAlpha } from './alpha';
+export { FitText } from './FitText';
 export { Glass } from './Glass';
-export { ResultBanner } from './ResultBanner';
+export { BANNER_GAP, ResultBanner } from './ResultBanner';
 export type { BannerResult } from './ResultBanner';
 export { ChoiceSheet } from './ChoiceSheet';
 export type { Choice } from './ChoiceSheet';
 export { CameraPermissionCard } from './CameraPermissionCard';
 export { ScannerOverlay } from './ScannerOverlay';
 export { useCameraPermission } from './useCameraPermission';
+export { behindSheet, useContainedFocus } from './sheetFocus';
+export { useBannerTop } from './useBannerTop';
 export { LinkProvider, useLink, useLinkStatus } from './linkContext';

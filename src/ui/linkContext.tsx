@@ -1,7 +1,7 @@
 // The screens reach the link service through this context. The app provides its one service at
 // the root; a test or a preview provides its own. Outside any provider there is no link to talk
 // to, and a screen rendered there fails at once rather than reaching for the real one.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 
 import type { LinkStatus, MobileSocketService } from '../link';
 
@@ -25,23 +25,13 @@ export function useLink(): MobileSocketService {
 
 /**
  * The latest status snapshot, or null before the first one. The service hands a fresh snapshot to
- * every listener within `subscribeStatus`, so the held value is filled as soon as the screen subscribes.
+ * every listener within `subscribeStatus`; subscribing before the screen is drawn (a layout effect)
+ * means the screen's first frame already shows where the link stands, not an empty state that the
+ * status then pops into.
  */
 export function useLinkStatus(): LinkStatus | null {
   const link = useLink();
-  const store = useMemo(() => statusStore(link), [link]);
-  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
-}
-
-/** Holds the latest snapshot for one subscriber; the service itself keeps none to read back. */
-function statusStore(link: MobileSocketService) {
-  let latest: LinkStatus | null = null;
-  return {
-    subscribe: (onChange: () => void) =>
-      link.subscribeStatus((status) => {
-        latest = status;
-        onChange();
-      }),
-    snapshot: () => latest,
-  };
+  const [status, setStatus] = useState<LinkStatus | null>(null);
+  useLayoutEffect(() => link.subscribeStatus(setStatus), [link]);
+  return status;
 }

@@ -7,16 +7,17 @@ export const colors = {
   surfaceMuted: '#F1F5F9',
   ink: '#0F172A',
   text: '#0F172A',
-  textSecondary: '#64748B',
-  textTertiary: '#94A3B8',
+  // Darkened within their hue so that text in them reads (4.5:1) on every ground they are used on.
+  textSecondary: '#607086',
+  textTertiary: '#617693',
   separator: '#E2E8F0',
   accent: '#2563EB',
   accentSoft: '#EFF6FF',
-  success: '#10B981',
+  success: '#0B815A',
   successSoft: '#ECFDF5',
-  danger: '#EF4444',
+  danger: '#DC1313',
   dangerSoft: '#FEF2F2',
-  warning: '#D97706',
+  warning: '#AC5F05',
   warningSoft: '#FFFBEB',
   gold: '#F59E0B',
   /** The brand's gold, on the panels' edges. */
@@ -26,8 +27,12 @@ export const colors = {
   /** A darker slate than textSecondary, for small labels and idle controls on tinted grounds. */
   textMuted: '#475569',
   accentBorder: '#BFDBFE',
-  /** The failure banner's deeper red, so that white text reads on it. */
+  /** The failure banner's red, so that white text reads on it. */
   dangerStrong: '#DC2626',
+  /** The success banner's deeper green, so that white text reads on it. */
+  successStrong: '#08734F',
+  /** The gold as text on the light ground; `gold` itself is for dark grounds and fills. */
+  goldText: '#9E6506',
   handle: '#CBD5E1',
   /** The ground under a sheet; shown through an alpha. */
   scrim: '#0B0D12',

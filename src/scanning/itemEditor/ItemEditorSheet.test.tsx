@@ -210,9 +210,21 @@ describe('the metal, purity and subcategory chips', () => {
     renderSheet();
 
     const gold = screen.getByRole('button', { name: 'Gold' });
-    expect(gold).toHaveStyle({ backgroundColor: colors.accent });
+    expect(within(gold).getByTestId('chip-pill')).toHaveStyle({ backgroundColor: colors.accent });
     expect(within(gold).getByText('Gold')).toHaveStyle({ color: '#FFFFFF' });
-    expect(screen.getByRole('button', { name: 'Silver' })).toHaveStyle({ backgroundColor: colors.surface });
+    const silver = screen.getByRole('button', { name: 'Silver' });
+    expect(within(silver).getByTestId('chip-pill')).toHaveStyle({ backgroundColor: colors.surface });
+  });
+
+  test('every chip takes touches over 48 high and at least 48 wide, whatever the pill drawn inside', () => {
+    renderSheet();
+
+    for (const name of ['Gold', 'Silver', '22K', 'Bar', 'Nath']) {
+      expect([name, StyleSheet.flatten(screen.getByRole('button', { name }).props.style)]).toEqual([
+        name,
+        expect.objectContaining({ minHeight: 48, minWidth: 48 }),
+      ]);
+    }
   });
 });
 
@@ -286,7 +298,7 @@ describe("the header and the save button follow the item's state", () => {
   test.each`
     state        | subtitle                               | button           | enabled
     ${'draft'}   | ${'New tag — synced with the desktop'} | ${'Save item'}   | ${true}
-    ${'saving'}  | ${'New tag — synced with the desktop'} | ${'Saving'}      | ${false}
+    ${'saving'}  | ${'New tag — synced with the desktop'} | ${'Saving…'}     | ${false}
     ${'saved'}   | ${'Saved to inventory'}                | ${'Saved'}       | ${false}
     ${'changed'} | ${'Changes not saved yet'}             | ${'Update item'} | ${true}
   `('$state: "$subtitle", button "$button"', ({ state, subtitle, button, enabled }) => {
@@ -309,9 +321,13 @@ describe("the header and the save button follow the item's state", () => {
     }
   });
 
-  test('saving shows a white spinner; saved a check mark and "Saved" in the success colour', () => {
+  test('saving shows a spinner and "Saving…" in the accent on the muted ground; saved a check mark and "Saved" in the success colour', () => {
     const { rerender } = renderSheet(draft({ state: 'saving' }));
-    expect(within(screen.getByTestId('save-button')).getByTestId('save-spinner')).toHaveProp('color', '#FFFFFF');
+    const saving = screen.getByTestId('save-button');
+    // A white spinner on the pale ground was next to invisible (1.05:1).
+    expect(within(saving).getByTestId('save-spinner')).toHaveProp('color', colors.accent);
+    expect(within(saving).getByText('Saving…')).toHaveStyle({ color: colors.accent });
+    expect(saving).toHaveStyle({ backgroundColor: colors.successSoft });
 
     rerender(draft({ state: 'saved' }));
     const save = screen.getByTestId('save-button');
@@ -530,5 +546,31 @@ describe('entry', () => {
     expect(styleOf('item-editor-sheet').transform).toEqual([{ translateY: 40 }]);
     expect(spring).toHaveBeenCalledTimes(1);
     expect(spring.mock.calls[0][1]).toMatchObject({ toValue: 0, friction: 9, tension: 80 });
+  });
+});
+
+describe('for every phone and every reader', () => {
+  test('the close button and the text fields take touches at least 48 high', () => {
+    renderSheet();
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Close' }).props.style)).toMatchObject({
+      width: 48,
+      height: 48,
+    });
+    for (const label of ['Item name', 'Subcategory', 'Gross weight in grams', 'Stone weight in grams', 'HUID']) {
+      expect([label, StyleSheet.flatten(screen.getByLabelText(label).props.style).minHeight]).toEqual([label, 48]);
+    }
+  });
+
+  test("the item's error from the desktop is cut after three lines, so that it cannot push the save button away", () => {
+    renderSheet(draft({ error: 'The desktop could not save the item. '.repeat(20) }));
+    expect(screen.getByTestId('item-editor-error')).toHaveProp('numberOfLines', 3);
+  });
+
+  test('the sheet is a named dialog that keeps the screen reader inside it, its backdrop included', () => {
+    renderSheet();
+    const layer = screen.getByTestId('item-editor');
+    expect(layer).toHaveProp('accessibilityViewIsModal', true);
+    expect(layer).toHaveProp('aria-label', 'Item 3');
+    expect(screen.getByRole('button', { name: 'Close the editor' })).toBeOnTheScreen();
   });
 });

@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboard } from '../../platform';
-import { colors, Glass, radius, shadow, space, type, withAlpha } from '../../ui';
+import { colors, Glass, radius, shadow, space, type, useContainedFocus, withAlpha } from '../../ui';
 import { checkBeforeSave } from '../itemChecks';
 import {
   chooseMetal,
@@ -76,6 +76,10 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
   const contentRef = useRef<View>(null);
   const [blocks] = useState(makeBlockRefs);
   const subcategoryInput = useRef<TextInput>(null);
+  const layerRef = useRef<View>(null);
+  const panelRef = useRef<View>(null);
+  // The screen behind is out of reach while the sheet is up; the focus starts on the sheet's first control.
+  useContainedFocus(layerRef, panelRef);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -163,7 +167,15 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
   const maxHeight = Math.max(MIN_SHEET_HEIGHT, windowHeight * MAX_SHEET_SHARE - overlap);
 
   return (
-    <View style={styles.layer} testID="item-editor">
+    <View
+      ref={layerRef}
+      style={styles.layer}
+      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+      aria-label={`Item ${item.number}`}
+      testID="item-editor"
+    >
       <Pressable
         style={styles.backdrop}
         onPress={close}
@@ -172,6 +184,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
         testID="item-editor-backdrop"
       />
       <Animated.View
+        ref={panelRef}
         style={[styles.stand, { bottom: overlap, transform: [{ translateY: entry }] }]}
         testID="item-editor-sheet"
       >
@@ -296,7 +309,8 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
           </ScrollView>
 
           {error ? (
-            <Text style={styles.error} accessibilityLiveRegion="polite" testID="item-editor-error">
+            // The item's error is the desktop's message: limited, so that it cannot push the save button away.
+            <Text style={styles.error} accessibilityLiveRegion="polite" numberOfLines={3} testID="item-editor-error">
               {error}
             </Text>
           ) : null}
@@ -324,9 +338,9 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1 },
   subtitle: { marginTop: 2 },
   closeButton: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceMuted,

@@ -20,11 +20,16 @@ export function SaveButton({ state, onPress }: SaveButtonProps) {
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={state === 'saving'}
       accessibilityState={{ disabled: !enabled, busy: state === 'saving' }}
       testID="save-button"
     >
       {state === 'saving' ? (
-        <ActivityIndicator color={colors.onColor} testID="save-spinner" />
+        // On the muted ground the spinner and its word take the accent, so that the wait reads at a glance.
+        <>
+          <ActivityIndicator color={colors.accent} accessibilityLabel={label} testID="save-spinner" />
+          <Text style={[styles.buttonLabel, styles.savingLabel]}>{label}</Text>
+        </>
       ) : state === 'saved' ? (
         <>
           <Ionicons name="checkmark" size={18} color={colors.success} testID="save-check" />
@@ -50,4 +55,5 @@ const styles = StyleSheet.create({
   buttonMuted: { backgroundColor: colors.successSoft },
   buttonLabel: { color: colors.onColor, fontSize: 16, fontWeight: '700' },
   savedLabel: { color: colors.success },
+  savingLabel: { color: colors.accent },
 });

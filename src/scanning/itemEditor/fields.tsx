@@ -68,14 +68,18 @@ interface ChipProps {
 
 export function Chip({ label, active, onPress }: ChipProps) {
   return (
+    // The touch area is 48 high; the pill drawn inside it stays the size of its label.
     <Pressable
-      style={[fieldStyles.chip, active && fieldStyles.chipActive]}
+      style={fieldStyles.chipTouch}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={active}
       accessibilityState={{ selected: active }}
     >
-      <Text style={[fieldStyles.chipLabel, active && fieldStyles.chipLabelActive]}>{label}</Text>
+      <View style={[fieldStyles.chip, active && fieldStyles.chipActive]} testID="chip-pill">
+        <Text style={[fieldStyles.chipLabel, active && fieldStyles.chipLabelActive]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -85,6 +89,7 @@ export const fieldStyles = StyleSheet.create({
   label: { marginBottom: space.xs },
   input: {
     ...type.body,
+    minHeight: 48,
     borderWidth: 1,
     borderColor: colors.separator,
     borderRadius: radius.sm,
@@ -92,8 +97,10 @@ export const fieldStyles = StyleSheet.create({
     paddingVertical: space.sm + 2,
     backgroundColor: colors.surface,
   },
-  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.sm, rowGap: space.xs },
+  chipTouch: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: {
+    alignItems: 'center',
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
     borderRadius: radius.pill,

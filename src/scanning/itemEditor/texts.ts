@@ -31,7 +31,7 @@ export const EDITOR_SUBTITLES: Readonly<Partial<Record<ItemState, string>>> = {
 };
 
 export const SAVE_FACES: Readonly<Record<ItemState, { label: string; enabled: boolean }>> = {
-  saving: { label: 'Saving', enabled: false },
+  saving: { label: 'Saving…', enabled: false },
   saved: { label: 'Saved', enabled: false },
   changed: { label: 'Update item', enabled: true },
   draft: { label: 'Save item', enabled: true },
