@@ -1,5 +1,5 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
@@ -14,7 +14,7 @@ export interface SessionListProps {
   onOpen: (key: string) => void;
 }
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+type IconName = ComponentProps<typeof Feather>['name'];
 
 interface StateChipLook {
   label: string;
@@ -27,13 +27,13 @@ const DRAFT_CHIP: StateChipLook = {
   label: 'Draft',
   color: 'textSecondary',
   background: 'surfaceMuted',
-  icon: 'ellipse-outline',
+  icon: 'circle',
 };
 
 const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
-  saved: { label: 'Saved', color: 'success', background: 'successSoft', icon: 'checkmark-circle' },
-  saving: { label: 'Saving', color: 'accent', background: 'accentSoft', icon: 'sync' },
-  changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'create-outline' },
+  saved: { label: 'Saved', color: 'success', background: 'successSoft', icon: 'check-circle' },
+  saving: { label: 'Saving', color: 'accent', background: 'accentSoft', icon: 'loader' },
+  changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'edit-3' },
   found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
 };
 
@@ -144,10 +144,10 @@ const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowPr
         </Text>
       </View>
       <View style={[styles.chip, { backgroundColor: colors[chip.background] }]} testID="state-chip">
-        <Ionicons name={chip.icon} size={12} color={colors[chip.color]} />
+        <Feather name={chip.icon} size={12} color={colors[chip.color]} />
         <Text style={[styles.chipLabel, { color: colors[chip.color] }]}>{chip.label}</Text>
       </View>
-      <Ionicons name="chevron-forward" size={18} color={colors.textTertiary} />
+      <Feather name="chevron-right" size={18} color={colors.textTertiary} />
     </Pressable>
   );
 });

@@ -142,7 +142,7 @@ describe('telling the busy states apart', () => {
     });
   }
 
-  test('searching turns a named spinner; the approval an hourglass and the time left; connected a tick', () => {
+  test('searching turns a named spinner; the approval a clock and the time left; connected a tick', () => {
     const link = new MobileSocketService(createTestPlatform().platform);
     renderPanel(link);
 

@@ -1,6 +1,6 @@
 // Where the user pairs the phone with the desktop and sees where the link stands. It acts on the
 // link only through the find button and the Disconnect link; everything else reaches it as snapshots.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -37,19 +37,19 @@ const TABS: readonly TabInfo[] = [
     id: 'wifi',
     label: 'Wi-Fi',
     cardTitle: 'Wireless Wi-Fi Pairing',
-    icon: (colour, size) => <Ionicons name="wifi" size={size} color={colour} />,
+    icon: (colour, size) => <Feather name="wifi" size={size} color={colour} />,
   },
   {
     id: 'usb',
     label: 'Wired USB',
     cardTitle: 'USB cable',
-    icon: (colour, size) => <Ionicons name="link-outline" size={size} color={colour} />,
+    icon: (colour, size) => <Feather name="link" size={size} color={colour} />,
   },
   {
     id: 'bluetooth',
     label: 'Bluetooth',
     cardTitle: 'Bluetooth Pairing',
-    icon: (colour, size) => <Ionicons name="bluetooth" size={size} color={colour} />,
+    icon: (colour, size) => <Feather name="bluetooth" size={size} color={colour} />,
   },
 ];
 
@@ -114,7 +114,7 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
     <View style={styles.panel}>
       <View style={styles.header}>
         <View style={styles.badge} {...DECORATIVE}>
-          <Ionicons name="desktop-outline" size={22} color={colors.accent} />
+          <Feather name="monitor" size={22} color={colors.accent} />
         </View>
         <View style={styles.headerTexts}>
           <Text style={type.title} accessibilityRole="header" aria-level={1}>
@@ -129,7 +129,7 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
             accessibilityRole="button"
             accessibilityLabel={CLOSE_LABEL}
           >
-            <Ionicons name="close" size={20} color={colors.text} />
+            <Feather name="x" size={20} color={colors.text} />
           </Pressable>
         ) : null}
       </View>
@@ -172,14 +172,14 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
         {/* Named by what it shows, title and subtitle, so that what is read out matches what is seen. */}
         <Pressable style={styles.scanBanner} onPress={onScanQr} accessibilityRole="button">
           <View style={[styles.badge, styles.scanBadge]} {...DECORATIVE}>
-            <Ionicons name="scan-outline" size={22} color={colors.onColor} />
+            <Feather name="maximize" size={22} color={colors.onColor} />
           </View>
           <View style={styles.scanTexts}>
             <Text style={type.headline}>Instant QR Scan & Pair</Text>
             <Text style={type.subhead}>Point camera at the QR in desktop Settings → Connect App</Text>
           </View>
           <View style={styles.chevron} {...DECORATIVE}>
-            <Ionicons name="chevron-forward" size={16} color={colors.accent} />
+            <Feather name="chevron-right" size={16} color={colors.accent} />
           </View>
         </Pressable>
 
@@ -224,12 +224,12 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
 
 const CARD_LOOKS: Record<
   StatusKind,
-  { ground: string; icon: 'checkmark-circle' | 'hourglass-outline' | 'alert-circle' | null; tint: string }
+  { ground: string; icon: 'check-circle' | 'clock' | 'alert-circle' | null; tint: string }
 > = {
-  connected: { ground: colors.successSoft, icon: 'checkmark-circle', tint: colors.success },
+  connected: { ground: colors.successSoft, icon: 'check-circle', tint: colors.success },
   // Busy states are neutral: nothing has gone well or badly yet.
   searching: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
-  approval: { ground: colors.surfaceMuted, icon: 'hourglass-outline', tint: colors.accent },
+  approval: { ground: colors.surfaceMuted, icon: 'clock', tint: colors.accent },
   failed: { ground: colors.dangerSoft, icon: 'alert-circle', tint: colors.danger },
 };
 
@@ -254,7 +254,7 @@ function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
           />
         ) : (
           <View {...DECORATIVE} testID={`status-icon-${line.kind}`}>
-            <Ionicons name={look.icon} size={20} color={look.tint} />
+            <Feather name={look.icon} size={20} color={look.tint} />
           </View>
         )}
         {/* The desktop's name and its reasons come from outside: limited, so that no reply pushes the panel away. */}
@@ -296,7 +296,7 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       {busy ? (
         <ActivityIndicator color={colors.onColor} size="small" accessibilityLabel={SEARCHING_SPINNER} />
       ) : (
-        <Ionicons name="search" size={18} color={colors.onColor} />
+        <Feather name="search" size={18} color={colors.onColor} />
       )}
       <Text style={styles.findLabel}>{label}</Text>
     </Pressable>

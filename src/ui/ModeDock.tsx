@@ -1,6 +1,6 @@
 // The dock at the foot of the camera screen: one tab per scanning mode, with a highlight that slides
 // to the mode on show and fades where it stands when the desktop has no scanning page open.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
@@ -19,12 +19,12 @@ const NATIVE_DRIVER = Platform.OS !== 'web';
 interface DockTab {
   label: string;
   mode: ShownMode;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: ComponentProps<typeof Feather>['name'];
 }
 
 export const DOCK_TABS: readonly DockTab[] = [
-  { label: 'Instant Billing', mode: 'billing', icon: 'receipt-outline' },
-  { label: 'Tag Registration', mode: 'registry', icon: 'diamond-outline' },
+  { label: 'Instant Billing', mode: 'billing', icon: 'shopping-bag' },
+  { label: 'Tag Registration', mode: 'registry', icon: 'tag' },
 ];
 
 export interface ModeDockProps {
@@ -98,7 +98,7 @@ export function ModeDock({ mode, enabled, dimmed, onSelectMode }: ModeDockProps)
             aria-disabled={!enabled}
             accessibilityState={{ selected: active, disabled: !enabled }}
           >
-            <Ionicons name={tab.icon} size={18} color={tint} />
+            <Feather name={tab.icon} size={18} color={tint} />
             {/* Large text wraps onto a second line, and shrinks rather than cut a word. */}
             <FitText style={[styles.label, { color: tint }]} numberOfLines={2} inRow>
               {tab.label}

@@ -71,8 +71,8 @@ describe('what the banner shows', () => {
   });
 
   test.each([
-    ['a tick', added, 'checkmark-circle'],
-    ['a cross', offline, 'close-circle'],
+    ['a tick', added, 'check-circle'],
+    ['a cross', offline, 'x-circle'],
   ])('%s in a circle on the left', (_name, result, icon) => {
     render(<ResultBanner result={result} onDismiss={jest.fn()} />);
 

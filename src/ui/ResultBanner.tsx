@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -70,8 +70,8 @@ export function ResultBanner({
           accessibilityLabel={heading ? `${heading}. ${result.message}` : result.message}
           testID="result-banner"
         >
-          <Ionicons
-            name={result.ok ? 'checkmark-circle' : 'close-circle'}
+          <Feather
+            name={result.ok ? 'check-circle' : 'x-circle'}
             size={28}
             color={colors.onColor}
             importantForAccessibility="no"

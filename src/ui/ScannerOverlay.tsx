@@ -1,6 +1,6 @@
 // The camera screen both scanning screens are built on. It shows what the desktop has open and
 // hands every detection and tap to its owner; what they mean is the owner's business.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import type { ReactNode } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -170,7 +170,7 @@ export function ScannerOverlay({
         accessibilityState={{ checked: torchEnabled }}
       >
         <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
-          <Ionicons name="flashlight" size={24} color={torchEnabled ? colors.accent : SLATE} />
+          <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
         </View>
         <Text style={styles.torchLabel}>Flashlight</Text>
       </Pressable>
@@ -210,7 +210,7 @@ function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
         accessibilityRole="button"
         accessibilityLabel={closes ? 'Close' : 'Settings'}
       >
-        <Ionicons name={closes ? 'close' : 'settings-outline'} size={22} color={colors.text} />
+        <Feather name={closes ? 'x' : 'settings'} size={22} color={colors.text} />
       </Pressable>
       {closes ? null : (
         // Beside the button rather than inside it, so that screen readers announce each change of the link.

@@ -1,7 +1,7 @@
 // The sheet in which the user types one item's details. It keeps no item data: every edit goes out
 // to the owner, and the fields show the item only as the owner hands it back, so a weight or HUID
 // field never shows keystrokes that its filter drops.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -211,7 +211,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
               accessibilityRole="button"
               accessibilityLabel={EDITOR_TEXTS.close}
             >
-              <Ionicons name="close" size={18} color={colors.textSecondary} />
+              <Feather name="x" size={18} color={colors.textSecondary} />
             </Pressable>
           </View>
 

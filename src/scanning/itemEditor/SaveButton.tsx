@@ -1,5 +1,5 @@
 // The sheet's save button, whose face follows the item's state.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Feather from '@expo/vector-icons/Feather';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, radius, space } from '../../ui';
@@ -32,7 +32,7 @@ export function SaveButton({ state, onPress }: SaveButtonProps) {
         </>
       ) : state === 'saved' ? (
         <>
-          <Ionicons name="checkmark" size={18} color={colors.success} testID="save-check" />
+          <Feather name="check" size={18} color={colors.success} testID="save-check" />
           <Text style={[styles.buttonLabel, styles.savedLabel]}>{label}</Text>
         </>
       ) : (
