@@ -16,6 +16,8 @@ export const MIN_TOUCH = 48;
 export interface LayoutOptions {
   /** Elements (CSS selectors) that must show whole and uncovered once scrolled into view. */
   mustShow?: string[];
+  /** Elements that must show whole and uncovered as they are, without any scrolling. */
+  inView?: string[];
 }
 
 /** What is wrong with the screen as it stands, one line each; empty when nothing is. */
@@ -23,7 +25,7 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
   // The test runner's compiler names inner functions through a helper that the page lacks.
   await page.evaluate('window.__name = window.__name || ((f) => f)');
   return page.evaluate(
-    ({ mustShow, minTouch }) => {
+    ({ mustShow, inView, minTouch }) => {
       const CONTROL =
         '[role=button],[role=tab],[role=switch],[role=link],[role=checkbox],[role=radio],input,textarea,button';
       const problems: string[] = [];
@@ -142,6 +144,20 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
         }
       }
 
+      for (const selector of inView) {
+        const el = document.querySelector(selector);
+        if (el === null || unreachable(el)) {
+          problems.push(`${selector} is not on the screen`);
+          continue;
+        }
+        const full = boxOf(el);
+        const shown = meet(visible(el).box, screen);
+        if (area(shown) < area(full) - 1) problems.push(`${selector} ("${nameOf(el)}") is cut off where it stands`);
+        else if (coveredBy(el, shown) !== null) {
+          problems.push(`${selector} ("${nameOf(el)}") is covered by "${nameOf(coveredBy(el, shown)!)}"`);
+        }
+      }
+
       for (const selector of mustShow) {
         const el = document.querySelector(selector);
         if (el === null || unreachable(el)) {
@@ -158,7 +174,7 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
       }
       return problems;
     },
-    { mustShow: options.mustShow ?? [], minTouch: MIN_TOUCH },
+    { mustShow: options.mustShow ?? [], inView: options.inView ?? [], minTouch: MIN_TOUCH },
   );
 }
 
@@ -303,8 +319,10 @@ function smallPhoneJourney(scale: number): Journey {
         await see(s.page, `Item ${i}`);
         await s.rig.clearScene();
         if (i === 1) {
+          // The worked-out weights stay in view above the save button while the user types.
           await checkLayout(s, `layout-${tag}-editor`, {
-            mustShow: ['[data-testid="net-weight"]', '[data-testid="fine-weight"]', '[data-testid="save-button"]'],
+            inView: ['[data-testid="net-weight"]', '[data-testid="fine-weight"]', '[data-testid="save-button"]'],
+            mustShow: ['[data-testid="field-huid"]'],
           });
           await checkFocusStaysIn(s.page, '[data-testid="item-editor"]');
         }

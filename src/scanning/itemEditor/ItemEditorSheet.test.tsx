@@ -561,6 +561,14 @@ describe('for every phone and every reader', () => {
     }
   });
 
+  test('NET WT and FINE WT stand outside the scrolling fields, just above the save button, always in view', () => {
+    renderSheet();
+    const scroll = screen.getByTestId('item-editor-scroll');
+    expect(within(scroll).queryByTestId('net-weight')).toBeNull();
+    expect(within(scroll).getByLabelText('Gross weight in grams')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('item-editor-panel')).getByTestId('net-weight')).toHaveTextContent('0.000 g');
+  });
+
   test("the item's error from the desktop is cut after three lines, so that it cannot push the save button away", () => {
     renderSheet(draft({ error: 'The desktop could not save the item. '.repeat(20) }));
     expect(screen.getByTestId('item-editor-error')).toHaveProp('numberOfLines', 3);

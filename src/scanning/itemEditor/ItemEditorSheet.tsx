@@ -36,7 +36,7 @@ import type { ItemDetails, SessionItem } from '../session';
 import { Chip, FieldBlock, FieldInput, fieldStyles, makeBlockRefs } from './fields';
 import { SaveButton } from './SaveButton';
 import { EDITOR_SUBTITLES, EDITOR_TEXTS } from './texts';
-import { WeightsPanel } from './WeightsPanel';
+import { WeightReadouts, WeightsPanel } from './WeightsPanel';
 
 export interface ItemEditorSheetProps {
   /** The item as the session store holds it now. */
@@ -292,7 +292,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                 </ScrollView>
               </FieldBlock>
 
-              <WeightsPanel details={details} blocks={blocks} fieldProps={fieldProps} />
+              <WeightsPanel blocks={blocks} fieldProps={fieldProps} />
 
               <FieldBlock label={EDITOR_TEXTS.huidLabel} blockRef={blocks.huid} testID="field-huid">
                 <FieldInput
@@ -308,6 +308,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
             </View>
           </ScrollView>
 
+          <WeightReadouts details={details} />
           {error ? (
             // The item's error is the desktop's message: limited, so that it cannot push the save button away.
             <Text style={styles.error} accessibilityLiveRegion="polite" numberOfLines={3} testID="item-editor-error">

@@ -1,4 +1,6 @@
-// The weights: gross and stone typed by the user, net and fine worked out as they type.
+// The weights: gross and stone typed by the user, net and fine worked out as they type. The worked
+// out pair stands under the scrolling fields, just above the save button, so that it stays in view
+// while the user types, however short the screen.
 import type { RefObject } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
@@ -15,56 +17,63 @@ const WEIGHT_INPUT = {
 } as const satisfies TextInputProps;
 
 export interface WeightsPanelProps {
-  details: ItemDetails;
   blocks: Record<TextField, RefObject<View | null>>;
   fieldProps: Pick<FieldInputProps, 'details' | 'onType' | 'onFocusField' | 'onBlurField'>;
 }
 
-export function WeightsPanel({ details, blocks, fieldProps }: WeightsPanelProps) {
+export function WeightsPanel({ blocks, fieldProps }: WeightsPanelProps) {
+  return (
+    <View style={styles.pair}>
+      <FieldBlock label={EDITOR_TEXTS.grossLabel} blockRef={blocks.grossWeight} testID="field-grossWeight" half>
+        <FieldInput
+          {...fieldProps}
+          {...WEIGHT_INPUT}
+          field="grossWeight"
+          accessibilityLabel={EDITOR_TEXTS.grossField}
+        />
+      </FieldBlock>
+      <FieldBlock label={EDITOR_TEXTS.stoneLabel} blockRef={blocks.stoneWeight} testID="field-stoneWeight" half>
+        <FieldInput
+          {...fieldProps}
+          {...WEIGHT_INPUT}
+          field="stoneWeight"
+          accessibilityLabel={EDITOR_TEXTS.stoneField}
+        />
+      </FieldBlock>
+    </View>
+  );
+}
+
+export interface WeightReadoutsProps {
+  details: ItemDetails;
+}
+
+/** NET WT and FINE WT, worked out from the details as they are now. */
+export function WeightReadouts({ details }: WeightReadoutsProps) {
   const weights = itemWeights(details);
   return (
-    <>
-      <View style={styles.pair}>
-        <FieldBlock label={EDITOR_TEXTS.grossLabel} blockRef={blocks.grossWeight} testID="field-grossWeight" half>
-          <FieldInput
-            {...fieldProps}
-            {...WEIGHT_INPUT}
-            field="grossWeight"
-            accessibilityLabel={EDITOR_TEXTS.grossField}
-          />
-        </FieldBlock>
-        <FieldBlock label={EDITOR_TEXTS.stoneLabel} blockRef={blocks.stoneWeight} testID="field-stoneWeight" half>
-          <FieldInput
-            {...fieldProps}
-            {...WEIGHT_INPUT}
-            field="stoneWeight"
-            accessibilityLabel={EDITOR_TEXTS.stoneField}
-          />
-        </FieldBlock>
-      </View>
-
-      <View style={styles.pair}>
-        <FieldBlock label={EDITOR_TEXTS.netLabel} half>
-          <View style={styles.readout}>
-            <Text style={type.body} testID="net-weight">
-              {weights.net}
-            </Text>
-          </View>
-        </FieldBlock>
-        <FieldBlock label={EDITOR_TEXTS.fineLabel} half>
-          <View style={styles.readout}>
-            <Text style={type.body} testID="fine-weight">
-              {weights.fine}
-            </Text>
-          </View>
-        </FieldBlock>
-      </View>
-    </>
+    <View style={[styles.pair, styles.readouts]} testID="weight-readouts">
+      <FieldBlock label={EDITOR_TEXTS.netLabel} half>
+        <View style={styles.readout}>
+          <Text style={type.body} testID="net-weight">
+            {weights.net}
+          </Text>
+        </View>
+      </FieldBlock>
+      <FieldBlock label={EDITOR_TEXTS.fineLabel} half>
+        <View style={styles.readout}>
+          <Text style={type.body} testID="fine-weight">
+            {weights.fine}
+          </Text>
+        </View>
+      </FieldBlock>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: space.md },
+  readouts: { marginTop: space.sm, marginBottom: space.md },
   readout: {
     backgroundColor: colors.surfaceMuted,
     borderRadius: radius.sm,
