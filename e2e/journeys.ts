@@ -109,7 +109,10 @@ export const JOURNEYS: Journey[] = [
       await s.shot('03-billing-added');
       // Held under the camera, the same tag is read once.
       await s.page.waitForTimeout(1200);
-      check(s.sim.bill.filter((t) => t === 'TAG-1').length === 1, 'the same tag within 2500 ms is read once');
+      check(
+        s.sim.bill.filter((t) => t === 'TAG-1').length === 1,
+        `the same tag within 2500 ms is read once (billed: ${s.sim.bill.join(', ')})`,
+      );
       await s.rig.clearScene();
       // An EAN-13 tag reads as its digits.
       await showTag(ctx, s, '4006381333931', 'ean13');

@@ -180,9 +180,10 @@ describe('the app on the phone', () => {
       rig.kit.setRoute(DESKTOP_ADDRESS, 'refused');
       rig.sim.killSockets();
     });
-    // Not connected, bringing itself back: still the camera screen, now showing the lost link.
+    // Not connected, bringing itself back: still the camera screen, saying plainly that it reconnects.
     expect(await screen.findByText('Tavrino Scanner')).toBeOnTheScreen();
-    expect(screen.getByTestId('status-dot')).toHaveAccessibleName('Not connected to the desktop');
+    expect(screen.getByTestId('status-dot')).toHaveAccessibleName('Reconnecting to the desktop');
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
 
     // The first reconnect (after 1 s) and the next (2 s later) fail; the screen never swaps.
     await act(() => pause(3500));

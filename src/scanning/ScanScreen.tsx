@@ -260,6 +260,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
         <ScannerOverlay
           context={status.context}
           isConnected={connected}
+          reconnectingTo={reconnecting ? status.desktopName : undefined}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
           onBarcodeScanned={cameraShut ? undefined : offer}

@@ -20,6 +20,7 @@ import {
   viewfinderSize,
 } from './overlayTexts';
 import { behindSheet } from './sheetFocus';
+import { RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
 
 export type HeaderAction = 'settings' | 'close';
@@ -27,6 +28,8 @@ export type HeaderAction = 'settings' | 'close';
 export interface ScannerOverlayProps {
   context: DesktopContext;
   isConnected: boolean;
+  /** The link is bringing itself back after a drop: the header says so in place of the desktop's hint. */
+  reconnectingTo?: string;
   torchEnabled: boolean;
   onToggleTorch: () => void;
   /** The header button, whichever icon it shows. */
@@ -80,6 +83,7 @@ export const HEADER_BUTTON = 48;
 export function ScannerOverlay({
   context,
   isConnected,
+  reconnectingTo,
   torchEnabled,
   onToggleTorch,
   onOpenSettings,
@@ -101,7 +105,11 @@ export function ScannerOverlay({
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
   const title = titleOverride ?? overlayTitle(context, isConnected, mode);
-  const subtitle = subtitleOverride ?? overlaySubtitle(context, isConnected, mode);
+  const subtitle =
+    subtitleOverride ??
+    (reconnectingTo !== undefined && !isConnected
+      ? reconnectingLine(reconnectingTo)
+      : overlaySubtitle(context, isConnected, mode));
   const guide = guideOverride ?? overlayGuide(context);
   const frame = viewfinderSize(firstWindowWidth(), compact);
   const hasContent = children !== undefined;
@@ -136,7 +144,12 @@ export function ScannerOverlay({
             {subtitle}
           </Text>
         </View>
-        <HeaderButton action={headerAction} isConnected={isConnected} onPress={onOpenSettings} />
+        <HeaderButton
+          action={headerAction}
+          isConnected={isConnected}
+          reconnecting={reconnectingTo !== undefined && !isConnected}
+          onPress={onOpenSettings}
+        />
       </View>
 
       {/* The frame gives up height first when the screen is short or the text large, down to what its
@@ -196,10 +209,16 @@ export function ScannerOverlay({
 interface HeaderButtonProps {
   action: HeaderAction;
   isConnected: boolean;
+  reconnecting: boolean;
   onPress: () => void;
 }
 
-function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
+function HeaderButton({ action, isConnected, reconnecting, onPress }: HeaderButtonProps) {
+  const dot = isConnected
+    ? { colour: colors.success, label: 'Connected to the desktop' }
+    : reconnecting
+      ? { colour: colors.warning, label: RECONNECTING_DOT }
+      : { colour: colors.danger, label: 'Not connected to the desktop' };
   const closes = action === 'close';
   return (
     <View style={styles.headerButtonBox}>
@@ -215,11 +234,11 @@ function HeaderButton({ action, isConnected, onPress }: HeaderButtonProps) {
       {closes ? null : (
         // Beside the button rather than inside it, so that screen readers announce each change of the link.
         <View
-          style={[styles.dot, { backgroundColor: isConnected ? colors.success : colors.danger }]}
+          style={[styles.dot, { backgroundColor: dot.colour }]}
           pointerEvents="none"
           accessible
           accessibilityRole="image"
-          accessibilityLabel={isConnected ? 'Connected to the desktop' : 'Not connected to the desktop'}
+          accessibilityLabel={dot.label}
           accessibilityLiveRegion="polite"
           testID="status-dot"
         />

@@ -7,3 +7,10 @@ export const INVALID_HEADING = 'INVALID';
 export const CAMERA_SETTINGS_TEXT =
   "Camera access is turned off for this app. The button opens the app's settings: allow the camera there, then come back.";
 export const BACK_LABEL = 'Back';
+
+export const RECONNECTING_DOT = 'Reconnecting to the desktop';
+
+/** The scan screen's subtitle while the link brings itself back after a drop. */
+export function reconnectingLine(desktopName: string): string {
+  return `Reconnecting to ${desktopName}…`;
+}
