@@ -105,14 +105,15 @@ export const JOURNEYS: Journey[] = [
       const started = await showTag(ctx, s, 'TAG-1');
       await seeNow(s.page, 'Added TAG-1 to the bill');
       ctx.figure('billing tag to banner', Date.now() - started);
-      await see(s.page, 'Recent scans');
-      await s.shot('03-billing-added');
-      // Held under the camera, the same tag is read once.
+      // Held under the camera, the same tag is read once within the repeat window. Checked before the
+      // screenshot: the accessibility check behind it takes long enough for the window to run out.
       await s.page.waitForTimeout(1200);
       check(
         s.sim.bill.filter((t) => t === 'TAG-1').length === 1,
         `the same tag within 2500 ms is read once (billed: ${s.sim.bill.join(', ')})`,
       );
+      await see(s.page, 'Recent scans');
+      await s.shot('03-billing-added');
       await s.rig.clearScene();
       // An EAN-13 tag reads as its digits.
       await showTag(ctx, s, '4006381333931', 'ean13');
