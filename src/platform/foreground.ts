@@ -1,5 +1,7 @@
-// Whether the app is in front of the user. The web build's toolkit reads the page's visibility.
-import { AppState, type AppStateStatus } from 'react-native';
+// Whether the app is in front of the user, as the screens read it (keep-awake, the camera
+// permission read again on return). The same source as the link's: AppState on the phone, the
+// page's visibility on the web.
+import { lifecycle } from './lifecycle';
 
 export interface Foreground {
   /** True while the app is in the foreground (also before the platform has said otherwise). */
@@ -8,18 +10,7 @@ export interface Foreground {
   subscribe(listener: (active: boolean) => void): () => void;
 }
 
-const active = (state: AppStateStatus | null) => state === null || state === 'active' || state === 'unknown';
-
 export const foreground: Foreground = {
-  isActive: () => active(AppState.currentState),
-  subscribe(listener) {
-    let last = active(AppState.currentState);
-    const subscription = AppState.addEventListener('change', (state) => {
-      const now = active(state);
-      if (now === last) return;
-      last = now;
-      listener(now);
-    });
-    return () => subscription.remove();
-  },
+  isActive: () => lifecycle.current() === 'foreground',
+  subscribe: (listener) => lifecycle.onChange((activity) => listener(activity === 'foreground')),
 };
