@@ -223,7 +223,10 @@ export const JOURNEYS: Journey[] = [
       await s.shot('10-save-answer-lost');
       check(s.sim.inventory['TAG-LOST'] !== undefined, 'the desktop stored the item whose answer was lost');
       // Back on the link, the user opens the item again, types on and saves once more.
-      await s.page.getByRole('button', { name: /Temple Bangle/ }).first().click({ timeout: 10000 });
+      await s.page
+        .getByRole('button', { name: /Temple Bangle/ })
+        .first()
+        .click({ timeout: 10000 });
       await see(s.page, 'The connection to the desktop dropped. Scan again once it reconnects.');
       await name.fill('Temple Bangle 22K');
       await tap(s.page, 'Save item');
