@@ -5,7 +5,6 @@
 // waiting request, a listener) shows in it.
 //
 // The desktop runs in a child process, so that its inventory and its log do not count as the phone's.
-import { spawn } from 'node:child_process';
 
 import { MobileSocketService, type RequestResult } from '../src/link';
 import { saveItem, type SaveFeedback } from '../src/scanning/itemSave';
@@ -15,7 +14,7 @@ import { handlePick, type PickEffects } from '../src/scanning/pickHandler';
 import { createScanSession } from '../src/scanning/session';
 import { createTestPlatform } from '../test/kit';
 import { heapAfterGc, startDesk } from './desk';
-import { report } from './figure';
+import { report, runWithCollector } from './figure';
 
 const ITEMS = 1_000;
 /** Registrations before the first heap reading: until then V8 is still compiling these paths. */
@@ -104,17 +103,4 @@ async function soak(): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
-  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
-    // Run directly rather than by the bench runner: the heap can only be measured with a collector to call.
-    const again = spawn(process.execPath, ['--expose-gc', ...process.execArgv, __filename], { stdio: 'inherit' });
-    again.on('exit', (code) => process.exit(code ?? 1));
-    return;
-  }
-  await soak();
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runWithCollector(soak, __filename);

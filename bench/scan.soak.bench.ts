@@ -4,7 +4,6 @@
 //
 // The desktop runs in a child process: it keeps a log of everything it receives, which is the
 // desktop's memory, not the phone's.
-import { spawn } from 'node:child_process';
 
 import { ScanPicker, type FrameSize } from '../src/camera/picker';
 import { MobileSocketService, type RequestResult } from '../src/link';
@@ -13,7 +12,7 @@ import { RECENT_SCANS_LIMIT, withRecentScan, type RecentScan } from '../src/scan
 import { createScanSession } from '../src/scanning/session';
 import { createTestPlatform } from '../test/kit';
 import { heapAfterGc, startDesk } from './desk';
-import { report } from './figure';
+import { report, runWithCollector } from './figure';
 
 const SCANS = 10_000;
 const WARM_UP = 1_000;
@@ -92,17 +91,4 @@ async function soak(): Promise<void> {
   report('scan.soakHeapMB', (after - before) / MB, 'MB', LIMIT_MB, `heap growth over ${SCANS} billing scans, after GC`);
 }
 
-async function main(): Promise<void> {
-  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
-    // Run directly rather than by the bench runner: the heap can only be measured with a collector to call.
-    const again = spawn(process.execPath, ['--expose-gc', ...process.execArgv, __filename], { stdio: 'inherit' });
-    again.on('exit', (code) => process.exit(code ?? 1));
-    return;
-  }
-  await soak();
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runWithCollector(soak, __filename);
