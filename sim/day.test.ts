@@ -105,8 +105,19 @@ describe('the desktop restarts', () => {
         await pause(1);
       }
       sim = await desktop(port);
-      const back = await runUntil(() => phone.service.isConnected, 16_000);
-      // The longest retry delay is 15 s; an attempt on loopback takes milliseconds.
+      // Virtual time runs until the retry that finds the desktop starts; the attempt itself then gets
+      // real time, so that a loaded machine's slower sockets cannot count as a longer wait.
+      let back = 0;
+      for (;;) {
+        back += await runUntil(() => phone.service.connecting || phone.service.isConnected, 16_000 - back);
+        const settled = Date.now();
+        while (phone.service.connecting) {
+          if (Date.now() - settled > 10_000) throw new Error('an attempt still runs after 10 s of real time');
+          await pause(5);
+        }
+        if (phone.service.isConnected) break;
+      }
+      // The longest retry delay is 15 s, and the attempt that finds the desktop is the next one.
       expect(back).toBeLessThanOrEqual(15_100);
       const since = phone.statuses.slice(connectedAt);
       expect(since.map((status) => status.phase)).not.toContain('failed');
