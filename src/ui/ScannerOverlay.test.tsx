@@ -191,10 +191,14 @@ describe('the camera', () => {
     expect(onCameraLayout).toHaveBeenCalledWith({ width: 320, height: 211 });
   });
 
-  test('without an owner for them, detections go nowhere', () => {
-    renderOverlay();
+  test('without an owner for them, detections go nowhere and the camera decodes nothing', () => {
+    const { rerender } = renderOverlay();
 
+    expect(camera.props?.scanning).toBe(false);
     expect(() => act(() => camera.props?.onDetection({ data: 'X', type: 'qr' }))).not.toThrow();
+
+    rerender({ onBarcodeScanned: jest.fn() });
+    expect(camera.props?.scanning).toBe(true);
   });
 
   test('the torch follows torchEnabled, and its button reports taps', () => {

@@ -159,6 +159,8 @@ export function ScannerOverlay({
           <CameraPreview
             symbologies={barcodeTypes}
             torch={torchEnabled}
+            // No one to hand a detection to: the camera decodes nothing.
+            scanning={onBarcodeScanned !== undefined}
             onDetection={onDetection}
             onSize={onSize}
             style={styles.preview}
