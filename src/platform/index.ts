@@ -24,6 +24,7 @@ export { appSettings, type AppSettings } from './appSettings';
 export { foreground, type Foreground } from './foreground';
 export { keepAwake, type KeepAwake } from './keepAwake';
 export { containFocus } from './sheetFocus';
+export { sounds, type SoundName, type Sounds } from './sounds';
 export {
   createScanSettings,
   DEFAULT_SCAN_SETTINGS,
