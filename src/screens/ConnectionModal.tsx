@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, useContainedFocus, withAlpha } from '../ui';
 import { AppAboutCard } from './AboutCard';
 import { ConnectionPanel } from './ConnectionPanel';
+import { ScanningSettings } from './ScanningSettings';
 import { SETTINGS_SHEET_NAME } from './texts';
 
 export interface ConnectionModalProps {
@@ -123,7 +124,9 @@ function SettingsSheet({ offset, height, closing, onClose, onScanQr }: SettingsS
         testID="connection-sheet"
       >
         <View style={styles.handle} />
-        <ConnectionPanel onClose={onClose} onScanQr={onScanQr} />
+        <ConnectionPanel onClose={onClose} onScanQr={onScanQr}>
+          <ScanningSettings />
+        </ConnectionPanel>
         <AppAboutCard />
       </Animated.View>
     </Animated.View>

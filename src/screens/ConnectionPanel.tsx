@@ -23,6 +23,8 @@ export interface ConnectionPanelProps {
   onScanQr: () => void;
   /** Given, a close button shows in the header. */
   onClose?: () => void;
+  /** Further settings, at the foot of the panel's scrolling body. */
+  children?: ReactNode;
 }
 
 interface TabInfo {
@@ -97,7 +99,7 @@ function useApprovalSecondsLeft(phase: LinkPhase | undefined): number | null {
   return left;
 }
 
-export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
+export function ConnectionPanel({ onScanQr, onClose, children }: ConnectionPanelProps) {
   const link = useLink();
   const status = useLinkStatus();
   const [tab, setTab] = useState<ConnectionTab>('wifi');
@@ -206,6 +208,7 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
               ))}
           {tab !== 'bluetooth' ? <FindButton busy={busy} onPress={() => void link.autoDetect()} /> : null}
         </View>
+        {children}
       </ScrollView>
 
       <ChoiceSheet

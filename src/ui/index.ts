@@ -15,3 +15,7 @@ export { useCameraPermission } from './useCameraPermission';
 export { behindSheet, useContainedFocus } from './sheetFocus';
 export { useBannerTop } from './useBannerTop';
 export { LinkProvider, useLink, useLinkStatus } from './linkContext';
+export { ToggleRow } from './ToggleRow';
+export { VolumeSlider } from './VolumeSlider';
+export { useScanSettings } from './useScanSettings';
+export * from './scanControlTexts';
