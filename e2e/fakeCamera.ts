@@ -22,8 +22,15 @@ export const FAKE_CAMERA_SCRIPT = `(() => {
         image.onload = () => resolve({ image, x: s.x, y: s.y, w: s.w, h: s.h });
         image.onerror = () => resolve(null);
         image.src = s.src;
-      }))).then((loaded) => { items = loaded.filter(Boolean); paint(); return true; });
+      }))).then((loaded) => {
+        items = loaded.filter(Boolean);
+        paint();
+        // When the scene went onto the canvas, on the page's clock: timings start here.
+        window.__camera.shownAt = performance.now();
+        return window.__camera.shownAt;
+      });
     },
+    shownAt: 0,
     clear() { items = []; paint(); },
   };
   const stream = () => canvas.captureStream(30);

@@ -1,0 +1,236 @@
+// The camera in the web build, with the real decoder in headless Chromium and the desktop simulator:
+//
+// - camera.decodeShareIdle: the share of the page's one thread spent decoding while the item editor
+//   is open over the camera, a tag still in view (nothing read then could be used);
+// - camera.tagToBanner.p50 / .p95: from the frame that shows a tag to the banner that names it, over
+//   at least 100 billing scans, against a floor measured in the same run: the picker's 160 ms window,
+//   the best paint-to-detection seen, and the median round trip of the scan requests.
+//
+// Each decode shows as a "camera.decode" performance measure; the page's socket is watched to time
+// each scan's round trip. Everything runs on 127.0.0.1.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { barcodeDataUrl, qrDataUrl } from '../e2e/codes';
+import { centred, type SceneItem } from '../e2e/fakeCamera';
+import { DESKTOP_HOST, HOTSPOT_HOST, pairByQr, see, type JourneyContext, type Stage } from '../e2e/harness';
+import { openRig } from '../e2e/rig';
+import { serveWebBuild } from '../e2e/server';
+import { startDesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
+import { percentile, report } from './figure';
+
+const SCANS = 100;
+/** The comparison run with QR tags, which are picked on one read. */
+const QR_SCANS = 50;
+const SETTLE_MS = 160;
+const SHARE_WINDOW_MS = 5000;
+const GAP_MS = 400;
+
+const PAGE_PROBES = `(() => {
+  const bench = { decodes: [], sent: {}, answered: {} };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === 'camera.decode') bench.decodes.push({ at: e.startTime, ms: e.duration, codes: (e.detail && e.detail.codes) || 0 });
+    }
+  }).observe({ type: 'measure' });
+  const Native = window.WebSocket;
+  class Timed extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        try {
+          const m = JSON.parse(event.data);
+          if (m && m.event === 'RESPONSE' && bench.sent[m.id] !== undefined) bench.answered[m.id] = performance.now();
+        } catch {}
+      });
+    }
+    send(data) {
+      try {
+        const m = JSON.parse(data);
+        if (m && m.event === 'REQUEST' && m.action === 'scan') bench.sent[m.id] = performance.now();
+      } catch {}
+      return super.send(data);
+    }
+  }
+  window.WebSocket = Timed;
+})();`;
+
+interface Decode {
+  at: number;
+  ms: number;
+  codes: number;
+}
+
+const quiet: JourneyContext = { appUrl: '', shots: '', log: () => {}, figure: () => {} };
+
+async function open(appUrl: string, options: DesktopSimOptions = {}): Promise<Stage> {
+  const sim = await startDesktopSim({ name: 'Shop Desktop', cors: true, log: () => {}, ...options });
+  const token = sim.issueToken();
+  const local = `127.0.0.1:${sim.port}`;
+  const rig = await openRig({
+    appUrl,
+    routes: { [`${DESKTOP_HOST}:8080`]: local, [`${HOTSPOT_HOST}:8080`]: local },
+  });
+  await rig.context.addInitScript(PAGE_PROBES);
+  await rig.page.goto(appUrl);
+  return {
+    sim,
+    rig,
+    page: rig.page,
+    token,
+    shot: async () => {},
+    async close() {
+      await rig.close();
+      await sim.stop();
+    },
+  };
+}
+
+const decodes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: { decodes: Decode[] } }).__bench.decodes);
+
+async function show(page: Page, scene: SceneItem[]): Promise<number> {
+  return page.evaluate(
+    (items) => (window as unknown as { __camera: { show(s: unknown): Promise<number> } }).__camera.show(items),
+    scene,
+  );
+}
+
+/** The page's clock when the text first shows, looked for at every frame. */
+async function shownAt(page: Page, text: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => ((document.body.textContent ?? '').includes(t) ? performance.now() : false),
+    text,
+    { polling: 'raf', timeout: 15000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function decodeShare(appUrl: string): Promise<{ share: number; reads: number }> {
+  const s = await open(appUrl, { mode: 'registry' });
+  try {
+    await pairByQr(quiet, s, 'Tag Registration');
+    await show(s.page, [centred(await barcodeDataUrl('code128', 'TAG-NEW'), 420, 150)]);
+    await see(s.page, 'Item 1');
+    await s.page.waitForTimeout(1000);
+    const from = await s.page.evaluate(() => performance.now());
+    await s.page.waitForTimeout(SHARE_WINDOW_MS);
+    const to = await s.page.evaluate(() => performance.now());
+    const within = (await decodes(s.page)).filter((d) => d.at >= from && d.at < to);
+    const busy = within.reduce((sum, d) => sum + d.ms, 0);
+    return { share: busy / (to - from), reads: within.length };
+  } finally {
+    await s.close();
+  }
+}
+
+interface Timing {
+  toBanner: number[];
+  toDetection: number[];
+  roundTrips: number[];
+  decodeMs: number[];
+}
+
+async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<Timing> {
+  const s = await open(appUrl);
+  const timing: Timing = { toBanner: [], toDetection: [], roundTrips: [], decodeMs: [] };
+  try {
+    await pairByQr(quiet, s);
+    // One scan first: the decoder and the socket warm up.
+    for (let i = 0; i <= scans; i += 1) {
+      const tag = `${qr ? 'Q' : 'T'}-${i}`;
+      await s.rig.clearScene();
+      await s.page.waitForTimeout(GAP_MS);
+      const picture = qr ? centred(await qrDataUrl(tag), 300) : centred(await barcodeDataUrl('code128', tag), 420, 150);
+      const painted = await show(s.page, [picture]);
+      const banner = await shownAt(s.page, `Added ${tag} to the bill`);
+      if (i === 0) continue;
+      timing.toBanner.push(banner - painted);
+      const first = (await decodes(s.page)).find((d) => d.at >= painted && d.codes > 0);
+      if (first) timing.toDetection.push(first.at + first.ms - painted);
+    }
+    const probes = await s.page.evaluate(() => {
+      const b = (window as unknown as { __bench: { sent: Record<string, number>; answered: Record<string, number> } })
+        .__bench;
+      return Object.keys(b.answered).map((id) => b.answered[id] - b.sent[id]);
+    });
+    timing.roundTrips = probes;
+    timing.decodeMs = (await decodes(s.page)).map((d) => d.ms);
+  } finally {
+    await s.close();
+  }
+  return timing;
+}
+
+const round = (v: number) => Math.round(v * 10) / 10;
+
+async function main(): Promise<boolean> {
+  const root = join(__dirname, '..');
+  const out = mkdtempSync(join(tmpdir(), 'tavrino-bench-web-'));
+  try {
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DEPENDENCY_VALIDATION: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    if (build.status !== 0) {
+      console.log(`the web build failed:\n${build.stderr}`);
+      return false;
+    }
+    const server = await serveWebBuild(out);
+    try {
+      const idle = await decodeShare(server.url);
+      console.log(`decoding under the editor: ${idle.reads} reads in ${SHARE_WINDOW_MS} ms`);
+      let ok = report('camera.decodeShareIdle', idle.share, 'share', 0.05);
+
+      const linear = await tagToBanner(server.url, SCANS, false);
+      const best = Math.min(...linear.toDetection);
+      const trip = percentile(linear.roundTrips, 50);
+      const floor = SETTLE_MS + best + trip;
+      const p50 = percentile(linear.toBanner, 50);
+      const p95 = percentile(linear.toBanner, 95);
+      console.log(
+        `floor ${round(floor)} ms = ${SETTLE_MS} ms window + ${round(best)} ms best paint-to-detection + ` +
+          `${round(trip)} ms round trip (median of ${linear.roundTrips.length}); ${linear.toBanner.length} Code 128 scans; ` +
+          `decode ${round(percentile(linear.decodeMs, 50))} ms median over ${linear.decodeMs.length} reads`,
+      );
+      console.log(
+        `Code 128: p50 ${round(p50)} ms = ${round(p50 / floor)} × floor, p95 ${round(p95)} ms = ${round(p95 / floor)} × floor; ` +
+          `scans that needed a further window: ${linear.toBanner.filter((t) => t > floor + SETTLE_MS).length}`,
+      );
+      ok =
+        report('camera.tagToBanner.p50', p50, 'ms', Math.round(floor + 25), 'camera.tagToBanner.p50 (Code 128)') && ok;
+      ok =
+        report('camera.tagToBanner.p95', p95, 'ms', Math.round(floor + 50), 'camera.tagToBanner.p95 (Code 128)') && ok;
+
+      // QR codes are picked on their first read: the difference is what waiting for a second read of a
+      // linear code costs (their decode costs differ a little too).
+      const qr = await tagToBanner(server.url, QR_SCANS, true);
+      const qrBest = Math.min(...qr.toDetection);
+      const qrFloor = SETTLE_MS + qrBest + percentile(qr.roundTrips, 50);
+      console.log(
+        `QR (one read): p50 ${round(percentile(qr.toBanner, 50))} ms, p95 ${round(percentile(qr.toBanner, 95))} ms ` +
+          `over ${qr.toBanner.length} scans, floor ${round(qrFloor)} ms; above the floor: QR p50 ` +
+          `${round(percentile(qr.toBanner, 50) - qrFloor)} ms, Code 128 p50 ${round(p50 - floor)} ms`,
+      );
+      return ok;
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
