@@ -65,7 +65,10 @@ async function soak(): Promise<void> {
   const scan = (n: number) =>
     new Promise<void>((resolve) => {
       handled = resolve;
-      picker.offer({ data: `TAG-${n}|Ring|22K`, type: 'code128', cornerPoints: centred }, frame);
+      // Two frames: a barcode is picked once two of them have read it.
+      const seen = { data: `TAG-${n}|Ring|22K`, type: 'code128', cornerPoints: centred };
+      picker.offer(seen, frame);
+      picker.offer(seen, frame);
       // The collection window's end, without waiting out its 160 ms.
       picker.settle();
     });

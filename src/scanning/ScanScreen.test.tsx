@@ -65,10 +65,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Lets real time pass with React's updates inside it. */
 const pause = (ms: number) => act(() => sleep(ms));
 
-/** Hands the screen one detection, as the camera preview does for each frame with a code. */
+/**
+ * Hands the screen a barcode seen on two frames in a row, as the camera preview reports a code held
+ * in view: a one-dimensional barcode is picked only once two frames have read it.
+ */
 function detect(data: string, extra: Partial<CameraDetection> = {}): void {
   act(() => {
     if (mockCamera === null) throw new Error('no camera preview on screen');
+    mockCamera.onDetection({ data, type: 'code128', ...extra });
     mockCamera.onDetection({ data, type: 'code128', ...extra });
   });
 }
