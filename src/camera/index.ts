@@ -1,6 +1,8 @@
 // The camera frame that both camera screens share: the target rectangle the overlay draws and the
 // picker that turns the camera's detections into one picked code at a time. Plain logic, no views.
+export { createCandidateView, type CandidateView } from './candidate';
 export {
+  needsSecondRead,
   ScanPicker,
   TARGET_INSET,
   targetRect,
@@ -10,4 +12,5 @@ export {
   type Point,
   type Rect,
   type ScanPick,
+  type ScanPickerOptions,
 } from './picker';

@@ -5,10 +5,11 @@ import type { ReactNode } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
+import { TARGET_INSET, type BarcodeDetection, type CandidateView, type FrameSize } from '../camera';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
 import { withAlpha } from './alpha';
+import { CodeOutline } from './CodeOutline';
 import { FitText } from './FitText';
 import { ModeDock } from './ModeDock';
 import {
@@ -19,6 +20,8 @@ import {
   overlayTitle,
   viewfinderSize,
 } from './overlayTexts';
+import { nextZoomStep, usePinchZoom } from './pinch';
+import { ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
 import { RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -55,6 +58,18 @@ export interface ScannerOverlayProps {
   onHeaderLayout?: (bottom: number) => void;
   /** A sheet of the owner lies over the overlay: screen readers leave it alone meanwhile. */
   behindSheet?: boolean;
+  /** The camera's magnification, 1 for none. */
+  zoom?: number;
+  /** Given, a zoom button steps 1×, 2×, 3×, and a pinch on the picture zooms between them. */
+  onZoom?: (zoom: number) => void;
+  /** Codes are picked only at a tap on the trigger. */
+  tapToScan?: boolean;
+  /** Given, a switch beside the torch turns tap-to-scan on and off. */
+  onToggleTapToScan?: () => void;
+  /** The trigger, shown while tap-to-scan is on. */
+  onTrigger?: () => void;
+  /** Where the code a tap would pick shows, outlined over the picture. */
+  candidate?: CandidateView;
 }
 
 // Read once: the frame keeps its size for the run of the program, also when the window changes.
@@ -101,7 +116,14 @@ export function ScannerOverlay({
   barcodeTypes = DEFAULT_SYMBOLOGIES,
   onHeaderLayout,
   behindSheet: coveredBySheet = false,
+  zoom = 1,
+  onZoom,
+  tapToScan = false,
+  onToggleTapToScan,
+  onTrigger,
+  candidate,
 }: ScannerOverlayProps) {
+  const pinch = usePinchZoom(zoom, onZoom);
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
   const title = titleOverride ?? overlayTitle(context, isConnected, mode);
@@ -155,12 +177,13 @@ export function ScannerOverlay({
       {/* The frame gives up height first when the screen is short or the text large, down to what its
           corner marks need; its width stays as the window gave it. */}
       <View style={[styles.viewfinder, frame]} testID="viewfinder">
-        <View style={styles.viewfinderClip}>
+        <View style={styles.viewfinderClip} {...pinch}>
           <CameraPreview
             symbologies={barcodeTypes}
             torch={torchEnabled}
             // No one to hand a detection to: the camera decodes nothing.
             scanning={onBarcodeScanned !== undefined}
+            zoom={zoom}
             onDetection={onDetection}
             onSize={onSize}
             style={styles.preview}
@@ -170,31 +193,38 @@ export function ScannerOverlay({
           <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" testID="viewfinder-mark" />
           <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" testID="viewfinder-mark" />
           <View style={styles.scanLine} pointerEvents="none" />
+          {candidate && tapToScan ? <CodeOutline view={candidate} /> : null}
           <Text style={styles.guide} pointerEvents="none" numberOfLines={3} testID="viewfinder-guide">
             {guide}
           </Text>
         </View>
       </View>
 
-      <Pressable
-        style={styles.torch}
-        onPress={onToggleTorch}
-        accessibilityRole="switch"
-        accessibilityLabel="Flashlight"
-        aria-checked={torchEnabled}
-        accessibilityState={{ checked: torchEnabled }}
-      >
-        <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
-          <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
-        </View>
-        <Text style={styles.torchLabel}>Flashlight</Text>
-      </Pressable>
+      <View style={styles.controls}>
+        {onZoom ? <ZoomButton zoom={zoom} onPress={() => onZoom(nextZoomStep(zoom))} /> : null}
+        <Pressable
+          style={styles.torch}
+          onPress={onToggleTorch}
+          accessibilityRole="switch"
+          accessibilityLabel="Flashlight"
+          aria-checked={torchEnabled}
+          accessibilityState={{ checked: torchEnabled }}
+        >
+          <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
+            <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
+          </View>
+          <Text style={styles.torchLabel}>Flashlight</Text>
+        </Pressable>
+        {onToggleTapToScan ? <TapModeSwitch on={tapToScan} onPress={onToggleTapToScan} /> : null}
+      </View>
 
       {hasContent ? (
         <View style={styles.content} testID="scanner-overlay-content">
           {children}
         </View>
       ) : null}
+
+      {tapToScan && onTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
 
       {showDock ? (
         <ModeDock
@@ -351,7 +381,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: withAlpha(colors.onColor, 0.9),
   },
-  torch: { alignSelf: 'center', alignItems: 'center', marginTop: 16, minWidth: HEADER_BUTTON },
+  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', gap: 28, marginTop: 16 },
+  torch: { alignItems: 'center', minWidth: HEADER_BUTTON },
   torchButton: {
     width: 56,
     height: 56,
