@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
+import { createCandidateView, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { haptics, keepAwake } from '../platform';
+import { foreground, haptics, keepAwake, scanSettings, sounds, type ScanSettings, type ZoomMode } from '../platform';
 import {
   CameraPermissionCard,
   ChoiceSheet,
@@ -16,6 +16,7 @@ import {
   useBannerTop,
   useCameraPermission,
   useLink,
+  useScanSettings,
   type BannerResult,
 } from '../ui';
 import { failureText, textOf } from './desktopRecords';
@@ -30,6 +31,7 @@ import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHa
 import { withRecentScan, type RecentScan } from './recentScans';
 import { RecentScansCard } from './RecentScansCard';
 import { useSaveFailures } from './saveFailures';
+import { soundFor } from './scanSound';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
 import { SessionList } from './SessionList';
 import {
@@ -48,11 +50,19 @@ export interface ScanScreenProps {
   settingsOpen?: boolean;
   /** The items the screen works on: the app's one session unless a test hands in its own. */
   session?: ScanSession;
+  /** The scanner settings: the app's own unless a test hands in its own. */
+  settings?: ScanSettings;
 }
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
-export function ScanScreen({ status, onOpenSettings, settingsOpen = false, session = scanSession }: ScanScreenProps) {
+export function ScanScreen({
+  status,
+  onOpenSettings,
+  settingsOpen = false,
+  session = scanSession,
+  settings = scanSettings,
+}: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
   const reconnecting = status.reconnecting === true;
@@ -66,7 +76,24 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const [bannerTop, onHeaderLayout] = useBannerTop();
   // The phone stays awake at the counter while this screen is open (and the app is in front).
   useEffect(() => keepAwake.hold(), []);
+  const prefs = useScanSettings(settings);
+  const zoomMode: ZoomMode = mode === 'registry' ? 'registry' : 'billing';
+  // The torch stays as the user left it while this screen is open, under sheets, across a mode
+  // switch and a reconnect; coming back from the background it is off.
   const [torch, setTorch] = useState(false);
+  const [inFront, setInFront] = useState(() => foreground.isActive());
+  useEffect(
+    () =>
+      foreground.subscribe((active) => {
+        setInFront(active);
+        if (!active) setTorch(false);
+      }),
+    [],
+  );
+  // Picks whose answers are awaited: nothing read meanwhile could be used, one scan at a time.
+  const [picksInFlight, setPicksInFlight] = useState(0);
+  const [candidate] = useState(createCandidateView);
+  const tapToScanNow = useRef(prefs.tapToScan);
   const [result, setResult] = useState<BannerResult | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [switching, setSwitching] = useState<DesktopMode | null>(null);
@@ -109,17 +136,24 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     }
   }, []);
 
-  const showResult = useCallback((record: RequestResult) => {
-    if (!shown.current) return;
-    // The hint gives way to the banner; its timer is left to run out.
-    setHint(null);
-    // The banner draws the code and message as text; anything else from the desktop shows as nothing,
-    // and a failure without a message still says that something went wrong.
-    const message = record.ok ? textOf(record.message) : failureText(record);
-    setResult({ ...record, code: textOf(record.code), message });
-    if (record.ok) haptics.success();
-    else haptics.error();
-  }, []);
+  const showResult = useCallback(
+    (record: RequestResult) => {
+      if (!shown.current) return;
+      // The hint gives way to the banner; its timer is left to run out.
+      setHint(null);
+      // The banner draws the code and message as text; anything else from the desktop shows as nothing,
+      // and a failure without a message still says that something went wrong.
+      const message = record.ok ? textOf(record.message) : failureText(record);
+      setResult({ ...record, code: textOf(record.code), message });
+      if (record.ok) haptics.success();
+      else haptics.error();
+      // Heard with the banner, at the app's own volume; never from the background.
+      const sound = soundFor(record);
+      const { muted, volume } = settings.get();
+      if (sound !== null && !muted && volume > 0 && foreground.isActive()) sounds.play(sound, volume);
+    },
+    [settings],
+  );
 
   const addRecentScan = useCallback((ok: boolean, text: string) => {
     if (!shown.current) return;
@@ -137,20 +171,28 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     const moment: PickMoment = { connected, mode, reconnecting };
     const made: ScanPicker = new ScanPicker(
       (pick) => {
+        setPicksInFlight((n) => n + 1);
         void handlePick(pick, moment, effects).finally(() => {
           made.release();
+          setPicksInFlight((n) => n - 1);
           // A sheet that came up while the answer was awaited keeps the camera shut.
           if (picker.current === made && cameraShutNow.current) made.pause();
         });
       },
       () => effects.showHint(OFF_CENTRE_HINT),
+      { tapToScan: tapToScanNow.current, onCandidate: candidate.set },
     );
     picker.current = made;
     return () => {
       made.dispose();
       if (picker.current === made) picker.current = null;
     };
-  }, [connected, mode, reconnecting, effects]);
+  }, [connected, mode, reconnecting, effects, candidate]);
+
+  useEffect(() => {
+    tapToScanNow.current = prefs.tapToScan;
+    picker.current?.setTapToScan(prefs.tapToScan);
+  }, [prefs.tapToScan]);
 
   // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {
@@ -211,6 +253,11 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const onCameraLayout = useCallback((size: FrameSize) => {
     frame.current = size;
   }, []);
+  const onTrigger = useCallback(() => picker.current?.trigger(), []);
+  const onZoom = useCallback((zoom: number) => settings.update({ zoom: { [zoomMode]: zoom } }), [settings, zoomMode]);
+  const onToggleTapToScan = useCallback(() => settings.update({ tapToScan: !settings.get().tapToScan }), [settings]);
+  // The camera decodes only while a detection could be used.
+  const scanning = !cameraShut && picksInFlight === 0 && inFront;
 
   const onChangeItem = useCallback(
     (key: string, fields: ItemDetails) => changeItem(session, link, sync, key, fields),
@@ -263,7 +310,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           reconnectingTo={reconnecting ? status.desktopName : undefined}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
-          onBarcodeScanned={cameraShut ? undefined : offer}
+          onBarcodeScanned={scanning ? offer : undefined}
           onCameraLayout={onCameraLayout}
           guideOverride={hint !== null && hint !== '' ? hint : undefined}
           onOpenSettings={onOpenSettings}
@@ -272,6 +319,12 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           compact={compact}
           onHeaderLayout={onHeaderLayout}
           behindSheet={sheetUp}
+          zoom={prefs.zoom[zoomMode]}
+          onZoom={onZoom}
+          tapToScan={prefs.tapToScan}
+          onToggleTapToScan={onToggleTapToScan}
+          onTrigger={onTrigger}
+          candidate={candidate}
         >
           {compact ? (
             <SessionList items={items} onOpen={openListed} />
