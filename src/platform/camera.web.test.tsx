@@ -267,8 +267,9 @@ function frameCallbacks() {
   video.cancelVideoFrameCallback = (id) => void waiting.delete(id);
   return {
     waiting: () => waiting.size,
-    /** The video shows a new frame: every read that waits for one starts. */
+    /** A screen frame goes by, then the video shows a new frame: every read that waits for one starts. */
     async show() {
+      await act(() => jest.advanceTimersByTimeAsync(16));
       const runs = [...waiting.values()];
       waiting.clear();
       await act(async () => {
@@ -308,6 +309,7 @@ describe('decoding only what could be used', () => {
     expect(onDetection).toHaveBeenCalledTimes(1);
 
     rerender(preview(false));
+    await wait(20);
     expect(frames.waiting()).toBe(0);
     await frames.show();
     await wait(1000);
@@ -316,6 +318,8 @@ describe('decoding only what could be used', () => {
     expect(video.srcObject).toBe(stream);
 
     rerender(preview(true));
+    // Not in the frame in which scanning comes back: the screen draws what changed with it first.
+    expect(frames.waiting()).toBe(0);
     await frames.show();
     expect(onDetection).toHaveBeenCalledTimes(2);
   });

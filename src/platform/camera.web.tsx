@@ -187,9 +187,14 @@ export function CameraPreview({
       }
       if (!stopped) cancel = onNextFrame(video, () => void read());
     };
-    cancel = onNextFrame(video, () => void read());
+    // Reading resumes once the screen has drawn what changed with it (the banner of the scan just
+    // answered): a decode in the next frame's callbacks would hold that drawing back.
+    const drawn = requestAnimationFrame(() => {
+      if (!stopped) cancel = onNextFrame(video, () => void read());
+    });
 
     return () => {
+      cancelAnimationFrame(drawn);
       stopped = true;
       cancel?.();
       cancel = null;
