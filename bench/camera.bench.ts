@@ -133,11 +133,15 @@ interface Timing {
   toDetection: number[];
   roundTrips: number[];
   decodeMs: number[];
+  /** From the first detection to the scan request leaving: the window and whatever held its end up. */
+  toSend: number[];
+  /** From the answer's arrival to the banner on screen. */
+  toShow: number[];
 }
 
 async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<Timing> {
   const s = await open(appUrl);
-  const timing: Timing = { toBanner: [], toDetection: [], roundTrips: [], decodeMs: [] };
+  const timing: Timing = { toBanner: [], toDetection: [], roundTrips: [], decodeMs: [], toSend: [], toShow: [] };
   try {
     await pairByQr(quiet, s);
     // One scan first: the decoder and the socket warm up.
@@ -152,6 +156,16 @@ async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<
       timing.toBanner.push(banner - painted);
       const first = (await decodes(s.page)).find((d) => d.at >= painted && d.codes > 0);
       if (first) timing.toDetection.push(first.at + first.ms - painted);
+      const trip = await s.page.evaluate(() => {
+        const b = (window as unknown as { __bench: { sent: Record<string, number>; answered: Record<string, number> } })
+          .__bench;
+        const last = Object.keys(b.sent).at(-1);
+        return last === undefined ? null : { sent: b.sent[last], answered: b.answered[last] };
+      });
+      if (first && trip) {
+        timing.toSend.push(trip.sent - (first.at + first.ms));
+        timing.toShow.push(banner - trip.answered);
+      }
     }
     const probes = await s.page.evaluate(() => {
       const b = (window as unknown as { __bench: { sent: Record<string, number>; answered: Record<string, number> } })
@@ -198,6 +212,10 @@ async function main(): Promise<boolean> {
         `floor ${round(floor)} ms = ${SETTLE_MS} ms window + ${round(best)} ms best paint-to-detection + ` +
           `${round(trip)} ms round trip (median of ${linear.roundTrips.length}); ${linear.toBanner.length} Code 128 scans; ` +
           `decode ${round(percentile(linear.decodeMs, 50))} ms median over ${linear.decodeMs.length} reads`,
+      );
+      console.log(
+        `Code 128, medians: paint to detection ${round(percentile(linear.toDetection, 50))} ms, detection to request ` +
+          `${round(percentile(linear.toSend, 50))} ms, answer to banner ${round(percentile(linear.toShow, 50))} ms`,
       );
       console.log(
         `Code 128: p50 ${round(p50)} ms = ${round(p50 / floor)} × floor, p95 ${round(p95)} ms = ${round(p95 / floor)} × floor; ` +
