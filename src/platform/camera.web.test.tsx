@@ -325,20 +325,31 @@ describe('decoding only what could be used', () => {
   });
 
   test.each([
-    // 1280×720 under a 300×300 view: the middle 720×720 shows, read at 640×640.
-    ['no zoom', 1, { sx: 280, sy: 0, sw: 720, sh: 720, width: DECODE_MAX_SIDE, height: DECODE_MAX_SIDE }],
-    // At 2× the middle 360×360 shows, small enough to read as it is.
-    ['2×', 2, { sx: 460, sy: 180, sw: 360, sh: 360, width: 360, height: 360 }],
-  ])('%s: the decoder reads only the part of the frame in view, no larger than it needs', async (_n, zoom, crop) => {
-    renderPreview(<CameraPreview symbologies={['qr']} torch={false} zoom={zoom} onDetection={jest.fn()} />);
-    layout(300, 300);
-    firstFrame();
-    await wait(100);
+    // 1280×720 under a 300×300 view: the middle 720×720 shows, and is read as it is.
+    ['no zoom', 1, { width: 300, height: 300 }, { sx: 280, sy: 0, sw: 720, sh: 720, width: 720, height: 720 }],
+    // At 2× the middle 360×360 shows.
+    ['2×', 2, { width: 300, height: 300 }, { sx: 460, sy: 180, sw: 360, sh: 360, width: 360, height: 360 }],
+    // A wide, short view shows 1280×640: read at the decoder's size.
+    [
+      'a wide view',
+      1,
+      { width: 400, height: 200 },
+      { sx: 0, sy: 40, sw: 1280, sh: 640, width: DECODE_MAX_SIDE, height: DECODE_MAX_SIDE / 2 },
+    ],
+  ])(
+    '%s: the decoder reads only the part of the frame in view, no larger than it needs',
+    async (_n, zoom, view, crop) => {
+      renderPreview(<CameraPreview symbologies={['qr']} torch={false} zoom={zoom} onDetection={jest.fn()} />);
+      layout(view.width, view.height);
+      firstFrame();
+      await wait(100);
 
-    expect(mockGrab).toHaveBeenCalled();
-    const asked = mockGrab.mock.calls[0][1];
-    for (const [field, value] of Object.entries(crop)) expect(asked[field as keyof typeof crop]).toBeCloseTo(value, 6);
-  });
+      expect(mockGrab).toHaveBeenCalled();
+      const asked = mockGrab.mock.calls[0][1];
+      for (const [field, value] of Object.entries(crop))
+        expect(asked[field as keyof typeof crop]).toBeCloseTo(value, 6);
+    },
+  );
 
   test.each([
     ['the middle of the frame', 1, { x: 640, y: 360 }, { x: 150, y: 150 }],

@@ -17,8 +17,12 @@ import { prepareCamera } from './zxing';
 // video's own frame callback, not a timer), only the part of it that the view shows, scaled down to
 // what the decoder needs, and not at all while the owner says no detection could be used.
 
-/** Longer side of the picture handed to the decoder, in pixels. */
-export const DECODE_MAX_SIDE = 640;
+/**
+ * Longer side of the picture handed to the decoder, in pixels. A bar must keep about two pixels for
+ * a tag's barcode to read when the view shows much of the frame (a short, wide viewfinder); a square
+ * viewfinder over a 1280×720 camera reads its 720×720 as it is.
+ */
+export const DECODE_MAX_SIDE = 960;
 /** Where the browser has no frame callback for videos: about one camera frame. */
 const FALLBACK_FRAME_MS = 33;
 /** Each decode shows in the browser's performance tools under this name, with the number of codes found. */
