@@ -19,7 +19,8 @@ export function ZoomButton({ zoom, onPress }: { zoom: number; onPress: () => voi
       style={styles.control}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${ZOOM_LABEL} ${level}`}
+      // Read out in the order it shows: the level, then what it is.
+      accessibilityLabel={`${level} ${ZOOM_LABEL}`}
       testID="zoom-button"
     >
       <View style={[styles.face, zoom > 1 ? styles.on : styles.off]}>

@@ -455,7 +455,7 @@ describe('zoom', () => {
     const onZoom = jest.fn();
     renderOverlay({ zoom, onZoom });
 
-    const button = screen.getByRole('button', { name: `Zoom ${shown}` });
+    const button = screen.getByRole('button', { name: `${shown} Zoom` });
     expect(camera.props?.zoom).toBe(zoom);
     fireEvent.press(button);
     expect(onZoom).toHaveBeenCalledWith(next);
