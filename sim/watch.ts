@@ -1,7 +1,8 @@
 // The watcher: it stands between the link service and the simulated world, follows every operation
 // the service runs and every timer it arms (through the service's observer seam), every address it
-// writes and every socket event it handles, and checks the link's promises after every step. The
-// first broken promise ends the seed with a description of what broke.
+// writes and every socket event it handles, keeps its reading of the link (./reading) up to date,
+// and checks the link's promises after every step. The first broken promise ends the seed with a
+// description of what broke.
 import type {
   ConnectResult,
   LinkObserver,
@@ -9,15 +10,11 @@ import type {
   LinkOperations,
   LinkStatus,
   LinkTimer,
-  LiveRowEvent,
   MobileSocketService,
   RequestResult,
 } from '../src/link';
-import type { Platform } from '../src/platform';
-import type { TestPlatform } from '../test/kit';
-import { settle, type AppTimer, type VirtualClock } from './clock';
-import type { SimDesktop } from './desktop';
-import { splitAddress, tokenOf, type SimHttpCall, type SimNetwork, type SimSocket } from './network';
+import { settle, type AppTimer } from './clock';
+import { splitAddress, tokenOf, type SimHttpCall, type SimSocket } from './network';
 import {
   candidateList,
   handleId,
@@ -31,6 +28,16 @@ import {
   sweepList,
 } from './oracles';
 import type { Prng } from './prng';
+import {
+  freshFlags,
+  Reading,
+  ScreenFault,
+  type ListenerHabit,
+  type LiveListenerEntry,
+  type Op,
+  type RequestTrack,
+  type StatusListenerEntry,
+} from './reading';
 import {
   ALREADY_CONNECTING,
   AUTO_DETECT_ERRORS,
@@ -55,132 +62,7 @@ import {
   UNREACHABLE,
 } from './texts';
 
-/** What the watcher reads of the world it stands in (the world owns the watcher, not the reverse). */
-export interface WatchedWorld {
-  readonly clock: VirtualClock;
-  readonly tracing: boolean;
-  readonly away: boolean;
-  readonly phoneAddress: string | null | Error;
-  readonly placements: readonly { desktop: SimDesktop; hosts: string[]; port: number }[];
-  readonly kit: TestPlatform;
-  readonly net: SimNetwork;
-  readonly platform: Platform;
-  note(line: string): void;
-}
-
-export interface Break {
-  rule: string;
-  detail: string;
-  step: number;
-  /** Virtual ms since the seed started. */
-  at: number;
-}
-
-/** One call of an operation of the service. */
-interface Op {
-  id: number;
-  name: LinkOperationName;
-  startedAt: number;
-  step: number;
-  settled: boolean;
-  /** connect/autoDetect found another one running. */
-  reentrant: boolean;
-  snapshots: number;
-  /** For a search (connect or autoDetect): every host it probed, in order. */
-  probed: string[];
-  /** Its sweep probes still in flight, and the most there ever were. */
-  sweeping: number;
-  mostSweeping: number;
-  /** For a probe: the search it belongs to, and the port it was given. */
-  search: Op | null;
-  probePort: number;
-  /** For a search: the first race was checked (at the first probe that ended). */
-  firstRaceChecked: boolean;
-  /** For a connect or autoDetect: it has set a phase. */
-  phaseSet: boolean;
-  /** For a connect: it may race only the pairing's hosts (a later retry of a recovery). */
-  narrow: boolean;
-  timeoutMs: number;
-  entry: {
-    isConnected: boolean;
-    host: string;
-    hosts: string[];
-    triedHosts: string[];
-    desktopName: string;
-    paired: boolean;
-    port: number;
-    token: string;
-  };
-}
-
-interface RequestTrack {
-  n: number;
-  action: string;
-  startedAt: number;
-  step: number;
-  /** "pending" while it waits for a check of the socket, which decides its path. */
-  path: 'socket' | 'http' | 'none' | 'pending';
-  /** When it went out on the socket: its time-out counts from then. */
-  sentAt: number | null;
-  /** Made while the socket was being checked: it may wait for the check (a socket's opening) first. */
-  deferred: boolean;
-  unserialisable: boolean;
-  socket: SimSocket | null;
-  id: string | null;
-  sendRefused: boolean;
-  /** The answer of the first RESPONSE with its id that reached the link while it waited. */
-  expected: { kind: 'result'; result: unknown } | { kind: 'unreadable' } | null;
-  done: boolean;
-}
-
-export type ListenerHabit = 'plain' | 'twice' | 'throws' | 'leavesOnCall' | 'removesAnother';
-
-/** What a screen's listener throws: its own fault, which the link reports on a task of its own. */
-class ScreenFault extends Error {}
-
-interface StatusListenerEntry {
-  label: string;
-  fn: (status: LinkStatus) => void;
-  undo: () => void;
-  active: boolean;
-  habit: ListenerHabit;
-  /** The notification during which it was unsubscribed: that one still reaches it. */
-  removedDuring: LinkStatus | null;
-  /** How many times the listener stands in the service's list. */
-  times: number;
-  heard: number;
-  /** Its subscription has returned the undo operation. */
-  undoKnown: boolean;
-}
-
-interface LiveListenerEntry {
-  label: string;
-  fn: (event: LiveRowEvent) => void;
-  undo: () => void;
-  active: boolean;
-  throws: boolean;
-  heard: LiveRowEvent[];
-}
-
-interface StepFlags {
-  /** connect/autoDetect calls made in the step. */
-  connects: number;
-  /** A reconnect timer fired: whether it had to call connect. */
-  reconnectFired: boolean | null;
-  /** The keepalive fired: whether it had to send a PING, and whether it did. */
-  keepaliveFired: boolean | null;
-  pinged: boolean;
-  drop: boolean;
-  disconnect: boolean;
-  /** The request deadline timer fired. */
-  deadlineFired: boolean;
-  /** A socket opening (a check of the socket among them) failed. */
-  openFailed: boolean;
-  /** The app came to the foreground or the network changed. */
-  deviceEvent: boolean;
-  connectOk: ConnectResult | null;
-  storageFaulty: boolean;
-}
+export type { Break, ListenerHabit, WatchedWorld } from './reading';
 
 /** Operations that complete before they return; the others complete through a promise. */
 const SYNC_OPS: ReadonlySet<LinkOperationName> = new Set([
@@ -217,96 +99,8 @@ const RESULT_CODES = new Set(['timeout', 'send_failed', 'not_paired', 'unreachab
 const truthy = (value: unknown) =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
-export class Watch implements LinkObserver {
-  step = 0;
-  startTime = 0;
-  broken: Break | null = null;
-
-  private service!: MobileSocketService;
-  /** Operations that complete before they return, while they run. */
-  private readonly inside: Op[] = [];
-  private readonly running = new Set<Op>();
-  /** What each live timer of the link guards, by the clock's timer id. */
-  private readonly timerKinds = new Map<number, LinkTimer>();
+export class Watch extends Reading implements LinkObserver {
   private nextOpId = 1;
-  /** The connect or autoDetect that runs now, whose probes are its own. */
-  private search: Op | null = null;
-  private flags: StepFlags = this.freshFlags();
-  private readonly tracks = new Map<number, RequestTrack>();
-  private readonly tracksById = new Map<string, RequestTrack>();
-  private readonly statusListeners: StatusListenerEntry[] = [];
-  private readonly liveListeners: LiveListenerEntry[] = [];
-  private readonly snapshots: { status: LinkStatus; json: string }[] = [];
-  private lastSnapshot: LinkStatus | null = null;
-  private snapshotCount = 0;
-  private liveDelivered: { entry: LiveListenerEntry; event: LiveRowEvent }[] = [];
-  /** The drop being handled, with `autoReconnect` as it stood when it began. */
-  private inDrop: { autoReconnect: boolean } | null = null;
-  /** Inside the close event of the link's own socket. */
-  private inClose = false;
-  private dropsHandled = 0;
-  private reconnectAttempts = 0;
-  /** The link lost its socket and must bring it back by itself (the watch's own reading). */
-  private recovering = false;
-  /** Automatic attempts since the drop. */
-  private retries = 0;
-  /** Hosts that answered a ping without the token as the desktop: only these may get it beyond the pairing. */
-  private readonly answeredAsDesktop = new Set<string>();
-  /** Since when a desktop that would take the link stands at a host of the pairing, while recovering. */
-  private reachableSince: number | null = null;
-  private writesSeen = 0;
-  /** Hosts that answered a token-less probe as the desktop, with the search they belong to. */
-  private readonly askedWithout = new Map<string, Op>();
-  /** Recent refusals of the phone's token, by host, with the name the desktop gave. */
-  private readonly refusals: { host: string; token: string; name: string | null; at: number }[] = [];
-  /** The name each host gave in its latest ping reply that carried one. */
-  private readonly hostNames = new Map<string, string>();
-  /** The configured token when each ping address last went out. */
-  private readonly pingTokens = new Map<string, string>();
-  private keepaliveExpected = false;
-  /** `disconnect` ran and nothing has connected or started connecting since. */
-  private quietAfterDisconnect = false;
-  private storage = '';
-  private deviceId: string | null = null;
-  private lastGood: { host: string; token: string; port: number } | null = null;
-  private storageEverFaulty = false;
-  /** The context the link must hold: set by each HELLO or CONTEXT, and back to unknown on each drop and disconnect. */
-  private context: unknown = null;
-  private readonly addresses = new Map<string, { port: number; token: string | null }>();
-  /** How often each situation came up, so that a run shows what it exercised. */
-  readonly stats = new Map<string, number>();
-
-  constructor(private readonly world: WatchedWorld) {}
-
-  private freshFlags(): StepFlags {
-    return {
-      connects: 0,
-      reconnectFired: null,
-      keepaliveFired: null,
-      pinged: false,
-      drop: false,
-      disconnect: false,
-      deadlineFired: false,
-      openFailed: false,
-      deviceEvent: false,
-      connectOk: null,
-      storageFaulty: false,
-    };
-  }
-
-  count(what: string): void {
-    this.stats.set(what, (this.stats.get(what) ?? 0) + 1);
-  }
-
-  fail(rule: string, detail = ''): void {
-    if (this.broken) return;
-    this.broken = { rule, detail, step: this.step, at: this.world.clock.now - this.startTime };
-    this.world.note(`BREAK ${rule}: ${detail}`);
-  }
-
-  private get now(): number {
-    return this.world.clock.now;
-  }
 
   // ---- the service's observer seam ----
 
@@ -403,11 +197,6 @@ export class Watch implements LinkObserver {
     if (known !== undefined && known !== kind)
       this.fail('the link cleared a timer as another kind than it armed', `${known} as ${kind}`);
     this.timerKinds.delete(id);
-  }
-
-  /** Operations running now, or inside their call, with this name. */
-  private runningNamed(name: LinkOperationName): Op[] {
-    return [...this.running, ...this.inside].filter((op) => op.name === name && !op.reentrant);
   }
 
   /** The first race probes the candidate list, all at once: every candidate before any probe ends. */
@@ -632,10 +421,6 @@ export class Watch implements LinkObserver {
       this.fail('a drop armed a reconnect exactly when reconnecting was on and the app in front');
   }
 
-  private liveTimers(kind: LinkTimer): AppTimer[] {
-    return [...this.world.clock.live.values()].filter((timer) => this.timerKinds.get(timer.id) === kind);
-  }
-
   /**
    * A timer that guards one call of an operation (a probe's, a socket opening's, a pairing
    * request's, an HTTP request's) ends with it: there are never more of them than calls running.
@@ -700,15 +485,6 @@ export class Watch implements LinkObserver {
     if (timers.length > 1) this.fail('more than one request deadline timer', `${timers.length}`);
     if (timers.length > 0 && this.service.pending.size === 0)
       this.fail('the request deadline timer runs with no request waiting');
-  }
-
-  private describeTimer(timer: AppTimer): string {
-    return `${this.timerKinds.get(timer.id) ?? 'undeclared'} ${timer.delay} ms`;
-  }
-
-  /** No operation of the link is still waiting. */
-  private idle(): boolean {
-    return this.running.size === 0;
   }
 
   // ---- phases and snapshots ----
@@ -1401,7 +1177,7 @@ export class Watch implements LinkObserver {
 
   private begin(): void {
     this.step += 1;
-    this.flags = this.freshFlags();
+    this.flags = freshFlags();
     const faults = this.world.kit.faults;
     this.flags.storageFaulty = faults.fileWrites || faults.secretWrites || faults.fileReads || faults.secretReads;
   }
