@@ -5,7 +5,7 @@ import type { LinkTimer } from '../../src/link';
 import type { AppTimer } from '../clock';
 import type { Reading } from '../reading';
 
-/** A retry timer was armed, as the `reconnectAttempts`-th since the back-off last started again. */
+/** A retry timer was armed, with `attempts` armed before it since the back-off last started again. */
 export function retryWaitsItsTurn(w: Reading, timer: AppTimer, attempts: number): void {
   const expected = Math.min(1000 * 2 ** attempts, 15_000);
   if (timer.delay !== expected)
