@@ -1,9 +1,9 @@
-// Planted faults: the link service's own source with one small change, loaded as a class of its
+// Planted faults: the link's own source with one small change, loaded as a service class of its
 // own, so that a check of the simulation shows which rule catches exactly that fault. Each change
-// names text that stands once in src/link/service.ts; a change that no longer finds its text
-// fails loudly rather than planting nothing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+// names text that stands once in the link's modules (src/link, tests aside); a change that no longer
+// finds its text fails loudly rather than planting nothing.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import type { LinkObserver, MobileSocketService } from '../src/link';
 import type { Platform } from '../src/platform/types';
@@ -278,29 +278,76 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
 ];
 
-const SOURCE = resolve(__dirname, '../src/link/service.ts');
+const LINK = resolve(__dirname, '../src/link');
 const OUT = resolve(__dirname, '../artifacts/planted');
 
-/** The service's source with `changes` made; its imports point back at the link's own modules. */
-export function plantedSource(source: string, changes: readonly Change[], from: string = SOURCE): string {
-  let text = source;
-  for (const change of changes) {
-    const at = text.indexOf(change.from);
-    if (at === -1 || text.indexOf(change.from, at + 1) !== -1) {
-      throw new Error(`a planted change must find its text once in the service: ${JSON.stringify(change.from)}`);
-    }
-    text = text.slice(0, at) + change.to + text.slice(at + change.from.length);
+/** The link's own modules by name ('service' for service.ts), tests aside. */
+function linkSources(): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const file of readdirSync(LINK)) {
+    if (file.endsWith('.ts') && !file.endsWith('.test.ts'))
+      sources.set(file.slice(0, -3), readFileSync(join(LINK, file), 'utf8'));
   }
-  return text.replace(/from '(\.{1,2}\/[^']+)'/g, (_whole, path: string) => `from '${join(dirname(from), path)}'`);
+  return sources;
+}
+
+/** The module names a source imports from beside it. */
+function importsOf(source: string): string[] {
+  return [...source.matchAll(/from '\.\/([^'/]+)'/g)].map((match) => match[1]);
+}
+
+/**
+ * The link's modules with `changes` made, and every module that reaches a changed one through its
+ * imports (so that the service loads the changed code): name to source. Imports of a module not
+ * copied point back at the link's own.
+ */
+export function plantedSources(sources: ReadonlyMap<string, string>, changes: readonly Change[]): Map<string, string> {
+  const changed = new Map<string, string>();
+  for (const change of changes) {
+    const holders = [...sources.keys()].filter((name) =>
+      (changed.get(name) ?? sources.get(name))!.includes(change.from),
+    );
+    const name = holders[0];
+    const text = name === undefined ? '' : (changed.get(name) ?? sources.get(name))!;
+    const at = text.indexOf(change.from);
+    if (holders.length !== 1 || text.indexOf(change.from, at + 1) !== -1) {
+      throw new Error(`a planted change must find its text once in the link: ${JSON.stringify(change.from)}`);
+    }
+    changed.set(name, text.slice(0, at) + change.to + text.slice(at + change.from.length));
+  }
+  const copied = new Set(changed.keys());
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [name, source] of sources) {
+      if (!copied.has(name) && importsOf(source).some((used) => copied.has(used))) {
+        copied.add(name);
+        grew = true;
+      }
+    }
+  }
+  const out = new Map<string, string>();
+  for (const name of copied) {
+    const text = changed.get(name) ?? sources.get(name)!;
+    out.set(
+      name,
+      text.replace(/from '(\.{1,2}\/[^']+)'/g, (whole, path: string) => {
+        const local = /^\.\/([^'/]+)$/.exec(path);
+        return local !== null && copied.has(local[1]) ? whole : `from '${join(LINK, path)}'`;
+      }),
+    );
+  }
+  return out;
 }
 
 type ServiceClass = new (platform: Platform, observer?: LinkObserver) => MobileSocketService;
 
 /** Loads the faulty service as a class of its own. */
 export function plantedService(name: string, changes: readonly Change[]): ServiceClass {
-  mkdirSync(OUT, { recursive: true });
-  const file = join(OUT, `${name.replace(/[^a-z0-9]+/gi, '-')}.ts`);
-  writeFileSync(file, plantedSource(readFileSync(SOURCE, 'utf8'), changes));
+  const dir = join(OUT, name.replace(/[^a-z0-9]+/gi, '-'));
+  mkdirSync(dir, { recursive: true });
+  const planted = plantedSources(linkSources(), changes);
+  if (!planted.has('service')) throw new Error('a planted change must reach the service');
+  for (const [module, source] of planted) writeFileSync(join(dir, `${module}.ts`), source);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require(file) as { MobileSocketService: ServiceClass }).MobileSocketService;
+  return (require(join(dir, 'service.ts')) as { MobileSocketService: ServiceClass }).MobileSocketService;
 }
