@@ -68,7 +68,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'leaves a frame refused by the socket waiting',
     rule: 'a request completed while its entry still waits',
-    changes: [remove('        this.pending.delete(id);\n        if (this.pending.size === 0) this.stopDeadlines();\n')],
+    changes: [remove('        this.waiting.withdraw(id);\n')],
   },
   {
     fault: 'never lengthens the reconnect delay',
@@ -247,8 +247,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the request deadline timer runs with no request waiting',
     changes: [
       {
-        from: '      if (this.pending.size === 0) this.stopDeadlines();\n      entry.complete(responseResult',
-        to: '      entry.complete(responseResult',
+        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
+        to: '    return entry;',
       },
     ],
   },

@@ -24,6 +24,7 @@ import {
   type ProbeOutcome,
   type RaceResult,
 } from './discovery';
+import { LinkHooks, type TimerHandle } from './hooks';
 import { httpUrl, wsUrl } from './hosts';
 import {
   NOT_FOUND_ERROR,
@@ -34,7 +35,7 @@ import {
   TOKEN_REFUSED_ERROR,
   WAKE_CHECK_AFTER_MS,
 } from './lifecycle';
-import type { LinkObserver, LinkOperationName, LinkOperations, LinkTimer } from './observer';
+import type { LinkObserver } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 import {
   contextFrom,
@@ -62,7 +63,6 @@ import {
   sendFailedResult,
   SOCKET_OPEN_TIMEOUT_MS,
   SWEEP_PROBE_TIMEOUT_MS,
-  timeoutResult,
   tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
   unreachableResult,
@@ -81,6 +81,7 @@ import {
   type LinkStatus,
   type StatusListener,
 } from './status';
+import { WaitingRequests } from './waiting';
 
 export type LiveListener = (event: LiveRowEvent) => void;
 
@@ -91,8 +92,6 @@ function closeQuietly(socket: LinkSocket): void {
     // A socket that fails to close is gone either way.
   }
 }
-
-type TimerHandle = ReturnType<typeof setTimeout>;
 
 /**
  * Who started a connection attempt: the user (or the app on their behalf), or the link by itself,
@@ -123,7 +122,6 @@ export class MobileSocketService {
   context: DesktopContext = UNKNOWN_CONTEXT;
   triedHosts: string[] = [];
   foundNames = new Map<string, string>();
-  pending = new Map<string, PendingRequest>();
   /**
    * The link lost its socket and brings it back by itself: from a drop until a socket opens, the
    * user disconnects, or the desktop says the phone is no longer paired.
@@ -132,9 +130,8 @@ export class MobileSocketService {
 
   private readonly platform: Platform;
   private readonly observer: LinkObserver | undefined;
-  /** One timer for the time-outs of every waiting request, set for the earliest of them. */
-  private deadlineTimer: TimerHandle | null = null;
-  private deadlineTimerAt = 0;
+  private readonly hooks: LinkHooks;
+  private readonly waiting: WaitingRequests;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
   /** Automatic attempts since the drop: the first searches in full, the later ones the pairing's hosts. */
@@ -154,34 +151,13 @@ export class MobileSocketService {
   constructor(platform: Platform, observer?: LinkObserver) {
     this.platform = platform;
     this.observer = observer;
+    this.hooks = new LinkHooks(observer);
+    this.waiting = new WaitingRequests(this.hooks, (due) => this.timedOut(due));
   }
 
-  // Timers and what they guard, told to the observer
-
-  private arm(timer: LinkTimer, delayMs: number, fire: () => void): TimerHandle {
-    const handle = setTimeout(fire, delayMs);
-    this.observer?.timerArmed?.(timer, handle, delayMs);
-    return handle;
-  }
-
-  private disarm(timer: LinkTimer, handle: TimerHandle): void {
-    clearTimeout(handle);
-    this.observer?.timerCleared?.(timer, handle);
-  }
-
-  /** Runs an operation that waits, telling the observer when it begins and what it completed with. */
-  private observed<N extends LinkOperationName>(
-    name: N,
-    args: LinkOperations[N]['args'],
-    run: () => Promise<LinkOperations[N]['outcome']>,
-  ): Promise<LinkOperations[N]['outcome']> {
-    const done = this.observer?.operation?.(name, args);
-    const running = run();
-    if (done === undefined) return running;
-    return running.then((outcome) => {
-      done(outcome);
-      return outcome;
-    });
+  /** The requests waiting on the socket for their answer, by id. */
+  get pending(): Map<string, PendingRequest> {
+    return this.waiting.entries;
   }
 
   /**
@@ -192,7 +168,7 @@ export class MobileSocketService {
     try {
       listener(value);
     } catch (error) {
-      this.arm('listenerFault', 0, () => {
+      this.hooks.arm('listenerFault', 0, () => {
         throw error;
       });
     }
@@ -295,7 +271,7 @@ export class MobileSocketService {
    * learns nothing of the phone's.
    */
   probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS, withToken = true): Promise<ProbeOutcome> {
-    return this.observed('probeHost', [host, port, timeoutMs, withToken], () =>
+    return this.hooks.observed('probeHost', [host, port, timeoutMs, withToken], () =>
       this.probe(host, port, timeoutMs, withToken),
     );
   }
@@ -304,7 +280,7 @@ export class MobileSocketService {
     const url = httpUrl(host, port, PING_PATH, withToken ? this.tokenQuery() : tokenQueryOf(''));
     if (url === null) return 'unreachable';
     const controller = new AbortController();
-    const timer = this.arm('probe', timeoutMs, () => controller.abort());
+    const timer = this.hooks.arm('probe', timeoutMs, () => controller.abort());
     try {
       const reply = await this.platform.http.request({
         method: 'GET',
@@ -323,7 +299,7 @@ export class MobileSocketService {
     } catch {
       return 'unreachable';
     } finally {
-      this.disarm('probe', timer);
+      this.hooks.disarm('probe', timer);
     }
   }
 
@@ -370,7 +346,7 @@ export class MobileSocketService {
     acceptRefusedToken: boolean,
     probe: (host: string) => Promise<ProbeOutcome>,
   ): Promise<RaceResult> {
-    return this.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
+    return this.hooks.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
       race(hosts, concurrency, acceptRefusedToken, probe),
     );
   }
@@ -434,11 +410,8 @@ export class MobileSocketService {
     if (event === 'RESPONSE') {
       const { id } = message;
       if (typeof id !== 'string' || id === '') return;
-      const entry = this.pending.get(id);
+      const entry = this.waiting.take(id);
       if (entry === undefined) return;
-      this.pending.delete(id);
-      // Nothing left to time out: the shared deadline timer stops with the last waiting request.
-      if (this.pending.size === 0) this.stopDeadlines();
       entry.complete(responseResult(message.result));
       return;
     }
@@ -460,16 +433,13 @@ export class MobileSocketService {
   /** Completes every waiting request, in the order sent, with "disconnected" and `message`. */
   failPending(message: string): void {
     const done = this.observer?.operation?.('failPending', [message]);
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    this.stopDeadlines();
-    for (const entry of entries) entry.complete(disconnectedResult(message));
+    for (const entry of this.waiting.takeAll()) entry.complete(disconnectedResult(message));
     done?.();
   }
 
   /** Opens the socket to `host`; true once it opened and became the service's socket. */
   openSocket(host: string): Promise<boolean> {
-    return this.observed('openSocket', [host], () => this.open(host, false));
+    return this.hooks.observed('openSocket', [host], () => this.open(host, false));
   }
 
   /** Lets a socket go that the service closes itself: its closing is not a drop. */
@@ -501,10 +471,10 @@ export class MobileSocketService {
       let decided = false;
       const decide = (opened: boolean) => {
         decided = true;
-        this.disarm('socketOpen', timer);
+        this.hooks.disarm('socketOpen', timer);
         resolve(opened);
       };
-      const timer = this.arm('socketOpen', SOCKET_OPEN_TIMEOUT_MS, () => {
+      const timer = this.hooks.arm('socketOpen', SOCKET_OPEN_TIMEOUT_MS, () => {
         if (decided) return;
         decided = true;
         if (socket !== null) this.release(socket);
@@ -554,7 +524,7 @@ export class MobileSocketService {
     this.retries = 0;
     this.cancelReconnect();
     this.stopStableTimer();
-    this.stableTimer = this.arm('socketStable', STABLE_SOCKET_MS, () => {
+    this.stableTimer = this.hooks.arm('socketStable', STABLE_SOCKET_MS, () => {
       this.stableTimer = null;
       this.socketProved();
     });
@@ -570,7 +540,7 @@ export class MobileSocketService {
 
   private stopStableTimer(): void {
     if (this.stableTimer === null) return;
-    this.disarm('socketStable', this.stableTimer);
+    this.hooks.disarm('socketStable', this.stableTimer);
     this.stableTimer = null;
   }
 
@@ -600,12 +570,12 @@ export class MobileSocketService {
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
   connect(): Promise<ConnectResult> {
-    return this.observed('connect', [], () => this.connectNow(BY_USER));
+    return this.hooks.observed('connect', [], () => this.connectNow(BY_USER));
   }
 
   /** A connection attempt the link makes by itself. */
   private attempt(trigger: 'timer' | 'device'): void {
-    void this.observed('connect', [], () => this.connectNow({ automatic: true, trigger }));
+    void this.hooks.observed('connect', [], () => this.connectNow({ automatic: true, trigger }));
   }
 
   private async connectNow(attempt: Attempt): Promise<ConnectResult> {
@@ -711,7 +681,7 @@ export class MobileSocketService {
     if (this.autoReconnect && this.reconnectTimer === null && this.activity() === 'foreground') {
       const delay = reconnectDelay(this.reconnectAttempts);
       this.reconnectAttempts += 1;
-      this.reconnectTimer = this.arm('reconnect', delay, () => {
+      this.reconnectTimer = this.hooks.arm('reconnect', delay, () => {
         this.reconnectTimer = null;
         if (this.isConnected || !this.autoReconnect || this.activity() !== 'foreground') return;
         this.attempt('timer');
@@ -722,7 +692,7 @@ export class MobileSocketService {
 
   private cancelReconnect(): void {
     if (this.reconnectTimer === null) return;
-    this.disarm('reconnect', this.reconnectTimer);
+    this.hooks.disarm('reconnect', this.reconnectTimer);
     this.reconnectTimer = null;
   }
 
@@ -808,10 +778,12 @@ export class MobileSocketService {
     const old = this.socket;
     if (old === null || this.socketCheck !== null || this.connecting) return;
     const host = this.config.host;
-    const check: Promise<void> = this.observed('openSocket', [host], () => this.open(host, true)).then((opened) => {
-      if (this.socketCheck === check) this.socketCheck = null;
-      if (!opened) this.endDeadSocket(old);
-    });
+    const check: Promise<void> = this.hooks
+      .observed('openSocket', [host], () => this.open(host, true))
+      .then((opened) => {
+        if (this.socketCheck === check) this.socketCheck = null;
+        if (!opened) this.endDeadSocket(old);
+      });
     this.socketCheck = check;
   }
 
@@ -842,7 +814,7 @@ export class MobileSocketService {
 
   /** Searches the network for a desktop, asks it to pair when it refuses the token, then connects. */
   autoDetect(): Promise<ConnectResult> {
-    return this.observed('autoDetect', [], () => this.detect());
+    return this.hooks.observed('autoDetect', [], () => this.detect());
   }
 
   private async detect(): Promise<ConnectResult> {
@@ -888,12 +860,12 @@ export class MobileSocketService {
 
   /** Asks the desktop at `host` to pair and waits for its user's answer, at most 70 s; never fails. */
   askToPair(host: string): Promise<PairingOutcome> {
-    return this.observed('askToPair', [host], () => this.pair(host));
+    return this.hooks.observed('askToPair', [host], () => this.pair(host));
   }
 
   private async pair(host: string): Promise<PairingOutcome> {
     const controller = new AbortController();
-    const timer = this.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
+    const timer = this.hooks.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
     try {
       const deviceId = this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
       const url = httpUrl(host, this.config.port, PAIR_PATH);
@@ -926,7 +898,7 @@ export class MobileSocketService {
       if (outcome.ok && name !== null) this.desktopName = name;
       return outcome;
     } finally {
-      this.disarm('pairRequest', timer);
+      this.hooks.disarm('pairRequest', timer);
     }
   }
 
@@ -935,7 +907,7 @@ export class MobileSocketService {
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
     if (this.observer === undefined) return this.sendWhenChecked(action, data);
-    return this.observed('request', [action, data], () => this.sendWhenChecked(action, data));
+    return this.hooks.observed('request', [action, data], () => this.sendWhenChecked(action, data));
   }
 
   /** While the socket is being checked, a request waits for the outcome rather than risk a dead socket. */
@@ -969,7 +941,7 @@ export class MobileSocketService {
   private requestOnSocket(socket: LinkSocket, id: string, message: string): Promise<RequestResult> {
     return new Promise<RequestResult>((resolve) => {
       const deadline = steadyNow() + REQUEST_TIMEOUT_MS;
-      this.pending.set(id, { complete: resolve, deadline, socket });
+      this.waiting.add(id, { complete: resolve, deadline, socket });
       let sent = false;
       try {
         sent = socket.send(message);
@@ -977,61 +949,26 @@ export class MobileSocketService {
         sent = false;
       }
       if (!sent) {
-        this.pending.delete(id);
-        if (this.pending.size === 0) this.stopDeadlines();
+        this.waiting.withdraw(id);
         resolve(sendFailedResult());
         return;
       }
-      this.watchDeadline(deadline);
+      this.waiting.watch(deadline);
     });
   }
 
   /**
-   * Requests are answered far sooner than they time out, so rather than a timer per request (set
-   * and cleared on every round trip) one timer waits for the earliest deadline and, when it fires,
-   * times out what is due and waits for the next. Each request still times out exactly
-   * `REQUEST_TIMEOUT_MS` after it was sent.
+   * A request that timed out on the open socket says the socket carries nothing any more (the phone
+   * slept, the access point forgot it): it ends, and the link recovers.
    */
-  private watchDeadline(deadline: number): void {
-    if (this.deadlineTimer !== null && this.deadlineTimerAt <= deadline) return;
-    this.stopDeadlines();
-    this.deadlineTimerAt = deadline;
-    // Whole milliseconds: timers of one length share one list in the runtime, so re-arming stays cheap.
-    this.deadlineTimer = this.arm('requestDeadline', Math.max(0, Math.ceil(deadline - steadyNow())), () =>
-      this.expireRequests(),
-    );
-  }
-
-  private stopDeadlines(): void {
-    if (this.deadlineTimer === null) return;
-    this.disarm('requestDeadline', this.deadlineTimer);
-    this.deadlineTimer = null;
-  }
-
-  private expireRequests(): void {
-    this.deadlineTimer = null;
-    const now = steadyNow();
-    let next = Infinity;
-    const due: PendingRequest[] = [];
-    for (const [id, entry] of this.pending) {
-      if (entry.deadline <= now) {
-        this.pending.delete(id);
-        due.push(entry);
-      } else if (entry.deadline < next) {
-        next = entry.deadline;
-      }
-    }
-    if (next !== Infinity) this.watchDeadline(next);
-    for (const entry of due) entry.complete(timeoutResult());
-    // A request that timed out on the open socket says the socket carries nothing any more (the
-    // phone slept, the access point forgot it): it ends, and the link recovers.
+  private timedOut(due: readonly PendingRequest[]): void {
     const socket = this.socket;
     if (socket !== null && socket.isOpen() && due.some((entry) => entry.socket === socket)) this.endDeadSocket(socket);
   }
 
   private async requestOverHttp(message: string): Promise<RequestResult> {
     const controller = new AbortController();
-    const timer = this.arm('httpRequest', REQUEST_TIMEOUT_MS, () => controller.abort());
+    const timer = this.hooks.arm('httpRequest', REQUEST_TIMEOUT_MS, () => controller.abort());
     const url = httpUrl(this.config.host, this.config.port, REQUEST_PATH, this.tokenQuery());
     let reply: HttpReply | null = null;
     if (url !== null) {
@@ -1048,7 +985,7 @@ export class MobileSocketService {
       }
     }
     if (reply === null) {
-      this.disarm('httpRequest', timer);
+      this.hooks.disarm('httpRequest', timer);
       this.scheduleReconnect();
       return unreachableResult();
     }
@@ -1064,7 +1001,7 @@ export class MobileSocketService {
         body = undefined;
       }
     }
-    this.disarm('httpRequest', timer);
+    this.hooks.disarm('httpRequest', timer);
     if (!this.isConnected) this.scheduleReconnect();
     return fallbackResult(reply.status, body);
   }
