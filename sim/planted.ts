@@ -184,8 +184,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'connect found nothing without probing each host once, in order',
     changes: [
       {
-        from: 'found = await this.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
-        to: 'found = await this.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        from: 'found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        to: 'found = await this.search.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
       },
     ],
   },
@@ -198,7 +198,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sends the token at once to every address it probes',
     rule: 'the token went to an address that had not answered as the desktop without it',
-    changes: [{ from: "if (named.has(host) || this.config.token === '') return", to: 'if (host !== null) return' }],
+    changes: [{ from: "if (named.has(host) || this.config().token === '') return", to: 'if (host !== null) return' }],
   },
   {
     fault: 'arms its retries while the app is in the background',

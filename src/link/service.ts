@@ -17,8 +17,6 @@ import {
   candidateList,
   FIRST_RACE_CONCURRENCY,
   pairingList,
-  race,
-  readPingBody,
   SWEEP_CONCURRENCY,
   sweepCandidates,
   type ProbeOutcome,
@@ -55,7 +53,6 @@ import {
   parseJson,
   parseJsonObject,
   PING_MESSAGE,
-  PING_PATH,
   PROBE_TIMEOUT_MS,
   REQUEST_PATH,
   REQUEST_TIMEOUT_MS,
@@ -71,6 +68,7 @@ import {
   type RequestResult,
 } from './protocol';
 import { fallbackResult, isRedirect, makeRequestId, responseResult, steadyNow, type PendingRequest } from './requests';
+import { Search } from './search';
 import {
   defaultConfig,
   ipAddressOf,
@@ -121,7 +119,6 @@ export class MobileSocketService {
   liveListeners = new Set<LiveListener>();
   context: DesktopContext = UNKNOWN_CONTEXT;
   triedHosts: string[] = [];
-  foundNames = new Map<string, string>();
   /**
    * The link lost its socket and brings it back by itself: from a drop until a socket opens, the
    * user disconnects, or the desktop says the phone is no longer paired.
@@ -132,6 +129,7 @@ export class MobileSocketService {
   private readonly observer: LinkObserver | undefined;
   private readonly hooks: LinkHooks;
   private readonly waiting: WaitingRequests;
+  private readonly search: Search;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
   /** Automatic attempts since the drop: the first searches in full, the later ones the pairing's hosts. */
@@ -153,6 +151,17 @@ export class MobileSocketService {
     this.observer = observer;
     this.hooks = new LinkHooks(observer);
     this.waiting = new WaitingRequests(this.hooks, (due) => this.timedOut(due));
+    this.search = new Search(
+      platform,
+      this.hooks,
+      () => this.config,
+      (host, port, timeoutMs, withToken) => this.probeHost(host, port, timeoutMs, withToken),
+    );
+  }
+
+  /** The desktop name each address gave on its ping. */
+  get foundNames(): Map<string, string> {
+    return this.search.foundNames;
   }
 
   /** The requests waiting on the socket for their answer, by id. */
@@ -272,58 +281,8 @@ export class MobileSocketService {
    */
   probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS, withToken = true): Promise<ProbeOutcome> {
     return this.hooks.observed('probeHost', [host, port, timeoutMs, withToken], () =>
-      this.probe(host, port, timeoutMs, withToken),
+      this.search.probe(host, port, timeoutMs, withToken),
     );
-  }
-
-  private async probe(host: string, port: number, timeoutMs: number, withToken: boolean): Promise<ProbeOutcome> {
-    const url = httpUrl(host, port, PING_PATH, withToken ? this.tokenQuery() : tokenQueryOf(''));
-    if (url === null) return 'unreachable';
-    const controller = new AbortController();
-    const timer = this.hooks.arm('probe', timeoutMs, () => controller.abort());
-    try {
-      const reply = await this.platform.http.request({
-        method: 'GET',
-        url,
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
-      if (reply.status < 200 || reply.status > 299) {
-        // The body is not wanted; cancelling frees the connection at once.
-        controller.abort();
-        return 'unreachable';
-      }
-      const reading = readPingBody(await reply.text(MAX_REPLY_BYTES));
-      if (reading.name !== null) this.foundNames.set(host, reading.name);
-      return reading.outcome;
-    } catch {
-      return 'unreachable';
-    } finally {
-      this.hooks.disarm('probe', timer);
-    }
-  }
-
-  /**
-   * A probe that hands the token only to the desktop: a host the pairing names gets it at once;
-   * any other is asked first with an empty token, and only one that answers as the desktop is
-   * asked again with the phone's, whose answer counts. That second ask waits until the pairing's
-   * own hosts in the race have answered (`ownFirst`), and is not made once the race is decided, so
-   * the token goes beyond the pairing only when the pairing's hosts did not take the link.
-   */
-  private async probeSafely(
-    host: string,
-    port: number,
-    timeoutMs: number,
-    named: ReadonlySet<string>,
-    ownFirst: Promise<void>,
-    decided: () => boolean,
-  ): Promise<ProbeOutcome> {
-    if (named.has(host) || this.config.token === '') return this.probeHost(host, port, timeoutMs, true);
-    const first = await this.probeHost(host, port, timeoutMs, false);
-    if (first === 'unreachable') return first;
-    await ownFirst;
-    if (decided()) return 'unreachable';
-    return this.probeHost(host, port, timeoutMs, true);
   }
 
   raceHosts(
@@ -333,69 +292,7 @@ export class MobileSocketService {
     concurrency: number = hosts.length,
     acceptRefusedToken = false,
   ): Promise<RaceResult> {
-    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, (host) =>
-      this.probeHost(host, port, timeoutMs),
-    );
-  }
-
-  private raceWith(
-    hosts: readonly string[],
-    port: number,
-    timeoutMs: number,
-    concurrency: number,
-    acceptRefusedToken: boolean,
-    probe: (host: string) => Promise<ProbeOutcome>,
-  ): Promise<RaceResult> {
-    return this.hooks.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
-      race(hosts, concurrency, acceptRefusedToken, probe),
-    );
-  }
-
-  /**
-   * A race of a search: every host but the pairing's probed without the token first. The hosts
-   * that refused the phone's own token are noted in `refusers`.
-   */
-  private searchRace(
-    hosts: readonly string[],
-    timeoutMs: number,
-    concurrency: number,
-    acceptRefusedToken: boolean,
-    named: ReadonlySet<string>,
-    refusers: Set<string>,
-  ): Promise<RaceResult> {
-    const port = this.config.port;
-    let decided = false;
-    let ownLeft = hosts.filter((host) => named.has(host)).length;
-    let ownAnswered: () => void = () => {};
-    const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
-    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
-      const own = named.has(host);
-      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided);
-      if (own) {
-        ownLeft -= 1;
-        if (ownLeft === 0) ownAnswered();
-      }
-      if (outcome === 'bad_token') refusers.add(host);
-      return outcome;
-    });
-    return racing.then((result) => {
-      decided = true;
-      ownAnswered();
-      return result;
-    });
-  }
-
-  /**
-   * Whether a refusal tells that this phone is no longer paired: only one from a host the pairing
-   * names, or from a desktop that gives the paired desktop's name. Another desktop on the same
-   * network refusing a token it never issued says nothing about the phone's own.
-   */
-  private countsAsUnpaired(refusers: ReadonlySet<string>, named: ReadonlySet<string>, pairedName: string): boolean {
-    for (const host of refusers) {
-      if (named.has(host)) return true;
-      if (pairedName !== '' && this.foundNames.get(host) === pairedName) return true;
-    }
-    return false;
+    return this.search.raceHosts(hosts, port, timeoutMs, concurrency, acceptRefusedToken);
   }
 
   // Connection lifecycle
@@ -609,15 +506,15 @@ export class MobileSocketService {
     const pairedName = this.desktopName;
     const refusers = new Set<string>();
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, named, refusers);
+    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, named, refusers);
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, named, refusers);
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, named, refusers);
     }
     const host = found.host;
     if (host === null) {
-      const unpaired = this.countsAsUnpaired(refusers, named, pairedName);
+      const unpaired = this.search.countsAsUnpaired(refusers, named, pairedName);
       return this.failed(unpaired ? TOKEN_REFUSED_ERROR : NOT_FOUND_ERROR, undefined, tried(), unpaired);
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
@@ -829,9 +726,9 @@ export class MobileSocketService {
     const known = new Set(candidates);
     const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, true, named, refusers);
+    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, true, named, refusers);
     if (found.host === null) {
-      found = await this.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, true, named, refusers);
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, true, named, refusers);
     }
     const host = found.host;
     if (host === null) {
