@@ -73,25 +73,31 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'never lengthens the reconnect delay',
     rule: 'a reconnect waits the wrong time',
-    changes: [remove('this.reconnectAttempts += 1;')],
+    changes: [remove('this.attempts += 1;')],
   },
   {
     fault: 'keeps the reconnect delay growing after a socket opened',
     rule: 'a reconnect waits the wrong time',
-    changes: [remove('    this.reconnectAttempts = 0;\n    this.stopStableTimer();\n')],
+    changes: [remove('    this.attempts = 0;\n    this.stopStable();\n')],
   },
   {
     fault: 'keeps the last failure shown once a socket opened',
     rule: 'an open socket did not make the link connected without an error',
-    changes: [remove('    this.lastError = null;\n    this.recovering = false;\n')],
+    changes: [
+      {
+        from: '    this.lastError = null;\n    this.recovery.socketOpened();',
+        to: '    this.recovery.socketOpened();',
+      },
+      { from: '  socketOpened(): void {\n    this.recovering = false;\n', to: '  socketOpened(): void {\n' },
+    ],
   },
   {
     fault: 'starts no keepalive when a socket opens',
     rule: 'no keepalive while a socket opened since the last drop',
     changes: [
       {
-        from: '    this.startKeepalive();\n    this.notifyStatus();\n  }\n\n  /** The socket carried',
-        to: '    this.notifyStatus();\n  }\n\n  /** The socket carried',
+        from: '    this.recovery.socketOpened();\n    this.startKeepalive();\n',
+        to: '    this.recovery.socketOpened();\n',
       },
     ],
   },
@@ -135,7 +141,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'lets the reconnect timer expire without connecting',
     rule: 'the reconnect timer did not connect',
-    changes: [remove("        this.attempt('timer');\n")],
+    changes: [remove("        this.host.attempt('timer');\n")],
   },
   {
     fault: 'times requests on the socket out after 10 s',
@@ -164,8 +170,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a drop left the keepalive running',
     changes: [
       {
-        from: '    this.stopKeepalive();\n    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
-        to: '    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
+        from: '    this.stopKeepalive();\n    this.recovery.stopStable();\n    this.failPending(DROPPED_MESSAGE);',
+        to: '    this.recovery.stopStable();\n    this.failPending(DROPPED_MESSAGE);',
       },
     ],
   },
@@ -203,9 +209,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'arms its retries while the app is in the background',
     rule: 'a retry was armed while the app is in the background',
-    changes: [
-      { from: "this.reconnectTimer === null && this.activity() === 'foreground'", to: 'this.reconnectTimer === null' },
-    ],
+    changes: [{ from: "this.timer === null && this.device.activity() === 'foreground'", to: 'this.timer === null' }],
   },
   {
     fault: 'keeps searching in full on every retry',
@@ -227,8 +231,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a socket opened but a retry stays armed',
     changes: [
       {
-        from: '    this.cancelReconnect();\n    this.stopStableTimer();\n    this.stableTimer',
-        to: '    this.stopStableTimer();\n    this.stableTimer',
+        from: '    this.cancel();\n    this.stopStable();\n    this.stableTimer',
+        to: '    this.stopStable();\n    this.stableTimer',
       },
     ],
   },
@@ -237,8 +241,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a reconnect waits the wrong time',
     changes: [
       {
-        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancelReconnect();',
-        to: '    this.recovering = false;\n    this.retries = 0;\n    this.reconnectAttempts = 0;\n    this.cancelReconnect();',
+        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancel();',
+        to: '    this.recovering = false;\n    this.retries = 0;\n    this.attempts = 0;\n    this.cancel();',
       },
     ],
   },

@@ -11,7 +11,7 @@
 // app is in front, pauses in the background, tries at once when the app comes back or the phone's
 // network changes, and notices a socket that no longer carries anything. The access token goes
 // only to the hosts the pairing names and to addresses that first answered as the desktop without it.
-import type { AppActivity, HttpReply, LinkSocket, Platform } from '../platform';
+import type { HttpReply, LinkSocket, Platform } from '../platform';
 import { ALREADY_CONNECTING_ERROR, deviceName, NO_DESKTOP_ERROR, readPairReply, type PairingOutcome } from './autoPair';
 import {
   candidateList,
@@ -24,15 +24,7 @@ import {
 } from './discovery';
 import { LinkHooks, type TimerHandle } from './hooks';
 import { httpUrl, wsUrl } from './hosts';
-import {
-  NOT_FOUND_ERROR,
-  NOT_PAIRED_ERROR,
-  reconnectDelay,
-  SOCKET_REFUSED_ERROR,
-  STABLE_SOCKET_MS,
-  TOKEN_REFUSED_ERROR,
-  WAKE_CHECK_AFTER_MS,
-} from './lifecycle';
+import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import type { LinkObserver } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 import {
@@ -67,6 +59,7 @@ import {
   type LiveRowEvent,
   type RequestResult,
 } from './protocol';
+import { BY_USER, Recovery, type Attempt } from './recovery';
 import { fallbackResult, isRedirect, makeRequestId, responseResult, steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
 import {
@@ -91,26 +84,12 @@ function closeQuietly(socket: LinkSocket): void {
   }
 }
 
-/**
- * Who started a connection attempt: the user (or the app on their behalf), or the link by itself,
- * on its retry timer or on a return to the foreground or a network change. A search reaches the
- * pairing's hosts, the fallback addresses and then the phone's network, except a retry on the
- * timer after the first one since the drop: that one races only the pairing's hosts, so that a
- * desktop that stays off costs a handful of probes a minute.
- */
-type Attempt = { automatic: false } | { automatic: true; trigger: 'timer' | 'device' };
-
-const BY_USER: Attempt = { automatic: false };
-
 export class MobileSocketService {
   socket: LinkSocket | null = null;
   isConnected = false;
   connecting = false;
   lastError: string | null = null;
   keepaliveTimer: ReturnType<typeof setInterval> | null = null;
-  reconnectTimer: TimerHandle | null = null;
-  reconnectAttempts = 0;
-  autoReconnect = false;
   phase: LinkPhase = 'idle';
   desktopName = '';
   saved: PairingRecord | null = null;
@@ -119,27 +98,14 @@ export class MobileSocketService {
   liveListeners = new Set<LiveListener>();
   context: DesktopContext = UNKNOWN_CONTEXT;
   triedHosts: string[] = [];
-  /**
-   * The link lost its socket and brings it back by itself: from a drop until a socket opens, the
-   * user disconnects, or the desktop says the phone is no longer paired.
-   */
-  recovering = false;
-
   private readonly platform: Platform;
   private readonly observer: LinkObserver | undefined;
   private readonly hooks: LinkHooks;
   private readonly waiting: WaitingRequests;
   private readonly search: Search;
-  /** Counts the socket as a working link once it stayed open long enough. */
-  private stableTimer: TimerHandle | null = null;
-  /** Automatic attempts since the drop: the first searches in full, the later ones the pairing's hosts. */
-  private retries = 0;
+  private readonly recovery: Recovery;
   /** What the pairing store holds, as last loaded or written: a save writes only what changed. */
   private stored: PairingRecord | undefined = undefined;
-  /** The app's foreground and the phone's network, followed while the link keeps itself up. */
-  private watching: (() => void) | null = null;
-  /** `steadyNow()` when the app went to the background, while it is there. */
-  private backgroundSince: number | null = null;
   /** A check of the socket after a return to the foreground; requests wait for it. */
   private socketCheck: Promise<void> | null = null;
   /** Counts disconnects: a check begun before one must not bring the link back. */
@@ -157,6 +123,44 @@ export class MobileSocketService {
       () => this.config,
       (host, port, timeoutMs, withToken) => this.probeHost(host, port, timeoutMs, withToken),
     );
+    this.recovery = new Recovery(platform, this.hooks, {
+      isConnected: () => this.isConnected,
+      isConnecting: () => this.connecting,
+      attempt: (trigger) => this.attempt(trigger),
+      checkSocket: () => this.checkSocket(),
+    });
+  }
+
+  /** The one armed retry. */
+  get reconnectTimer(): TimerHandle | null {
+    return this.recovery.timer;
+  }
+
+  set reconnectTimer(timer: TimerHandle | null) {
+    this.recovery.timer = timer;
+  }
+
+  /** Retries since the socket last proved itself. */
+  get reconnectAttempts(): number {
+    return this.recovery.attempts;
+  }
+
+  /** The link keeps itself up: from its first open socket until the user disconnects. */
+  get autoReconnect(): boolean {
+    return this.recovery.autoReconnect;
+  }
+
+  set autoReconnect(on: boolean) {
+    this.recovery.autoReconnect = on;
+  }
+
+  /** The link lost its socket and brings it back by itself. */
+  get recovering(): boolean {
+    return this.recovery.recovering;
+  }
+
+  set recovering(on: boolean) {
+    this.recovery.recovering = on;
   }
 
   /** The desktop name each address gave on its ping. */
@@ -316,7 +320,7 @@ export class MobileSocketService {
       const context = contextFrom(message.context);
       if (context === null) return;
       this.context = context;
-      if (event === 'HELLO') this.socketProved();
+      if (event === 'HELLO') this.recovery.proved();
       this.notifyStatus();
       return;
     }
@@ -417,28 +421,9 @@ export class MobileSocketService {
     this.config = { ...this.config, host };
     this.isConnected = true;
     this.lastError = null;
-    this.recovering = false;
-    this.retries = 0;
-    this.cancelReconnect();
-    this.stopStableTimer();
-    this.stableTimer = this.hooks.arm('socketStable', STABLE_SOCKET_MS, () => {
-      this.stableTimer = null;
-      this.socketProved();
-    });
+    this.recovery.socketOpened();
     this.startKeepalive();
     this.notifyStatus();
-  }
-
-  /** The socket carried the desktop's HELLO or stayed open 5 s: the next drop waits 1000 ms again. */
-  private socketProved(): void {
-    this.reconnectAttempts = 0;
-    this.stopStableTimer();
-  }
-
-  private stopStableTimer(): void {
-    if (this.stableTimer === null) return;
-    this.hooks.disarm('socketStable', this.stableTimer);
-    this.stableTimer = null;
   }
 
   private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
@@ -447,12 +432,11 @@ export class MobileSocketService {
     this.isConnected = false;
     this.context = UNKNOWN_CONTEXT;
     this.stopKeepalive();
-    this.stopStableTimer();
+    this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
     // Requests no longer wait for a check of a socket that is gone.
     this.socketCheck = null;
-    this.recovering = this.autoReconnect;
-    this.retries = 0;
+    this.recovery.dropped();
     this.setPhase(this.autoReconnect ? 'searching' : 'failed');
     this.scheduleReconnect();
     done?.();
@@ -481,8 +465,7 @@ export class MobileSocketService {
       if (attempt.automatic && this.recovering) this.scheduleReconnect();
       return { ok: this.isConnected, host: this.config.host, tried: [...this.triedHosts] };
     }
-    if (attempt.automatic) this.retries += 1;
-    const narrow = attempt.automatic && attempt.trigger === 'timer' && this.recovering && this.retries > 1;
+    const narrow = this.recovery.narrows(attempt);
     const candidates = narrow ? this.pairingHosts() : this.candidateHosts();
     this.triedHosts = candidates;
     if (!this.isPaired()) {
@@ -520,8 +503,7 @@ export class MobileSocketService {
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (named.has(host)) this.config = { ...this.config, host };
     if (!(await this.openSocket(host))) return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
-    this.autoReconnect = true;
-    this.watchDevice();
+    this.recovery.keepUp();
     const name = this.foundNames.get(host);
     if (name !== undefined) this.desktopName = name;
     this.remember();
@@ -570,99 +552,12 @@ export class MobileSocketService {
 
   /**
    * Arms the one reconnect, with a delay that doubles per attempt since the socket last proved
-   * itself. Nothing is armed while the app is in the background: the return to the foreground tries
-   * at once. The first retry after a drop searches in full, the later ones the pairing's hosts.
+   * itself; none while the app is in the background.
    */
   scheduleReconnect(): void {
     const done = this.observer?.operation?.('scheduleReconnect', []);
-    if (this.autoReconnect && this.reconnectTimer === null && this.activity() === 'foreground') {
-      const delay = reconnectDelay(this.reconnectAttempts);
-      this.reconnectAttempts += 1;
-      this.reconnectTimer = this.hooks.arm('reconnect', delay, () => {
-        this.reconnectTimer = null;
-        if (this.isConnected || !this.autoReconnect || this.activity() !== 'foreground') return;
-        this.attempt('timer');
-      });
-    }
+    this.recovery.schedule();
     done?.();
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    this.hooks.disarm('reconnect', this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private activity(): AppActivity {
-    try {
-      return this.platform.lifecycle.current();
-    } catch {
-      return 'foreground';
-    }
-  }
-
-  // The app's foreground and the phone's network
-
-  /** Follows the app's foreground and the phone's network while the link keeps itself up. */
-  private watchDevice(): void {
-    if (this.watching !== null) return;
-    const stops: (() => void)[] = [];
-    try {
-      stops.push(this.platform.lifecycle.onChange((activity) => this.activityChanged(activity)));
-    } catch {
-      // Without these events the link still retries on its timer.
-    }
-    try {
-      stops.push(this.platform.connectivity.onChange((connected) => this.networkChanged(connected)));
-    } catch {
-      // As above.
-    }
-    this.backgroundSince = this.activity() === 'background' ? steadyNow() : null;
-    this.watching = () => {
-      for (const stop of stops) {
-        try {
-          stop();
-        } catch {
-          // Already gone.
-        }
-      }
-    };
-  }
-
-  private stopWatching(): void {
-    this.watching?.();
-    this.watching = null;
-    this.backgroundSince = null;
-  }
-
-  private activityChanged(activity: AppActivity): void {
-    if (activity === 'background') {
-      this.backgroundSince = steadyNow();
-      // Retries pause while the app is away; the return tries at once.
-      this.cancelReconnect();
-      return;
-    }
-    const away = this.backgroundSince === null ? 0 : steadyNow() - this.backgroundSince;
-    this.backgroundSince = null;
-    if (this.isConnected) {
-      if (away >= WAKE_CHECK_AFTER_MS) this.checkSocket();
-    } else {
-      this.retryNow();
-    }
-  }
-
-  private networkChanged(connected: boolean): void {
-    if (!connected || this.activity() !== 'foreground') return;
-    // A socket of the network the phone left carries nothing any more, however open it reads.
-    if (this.isConnected) this.checkSocket();
-    else this.retryNow();
-  }
-
-  /** One attempt at once, searching in full, in place of the armed one. */
-  private retryNow(): void {
-    if (!this.recovering || !this.autoReconnect || this.isConnected || this.connecting) return;
-    this.cancelReconnect();
-    this.attempt('device');
   }
 
   /**
@@ -687,14 +582,12 @@ export class MobileSocketService {
   /** Closes the link and stops reconnecting; the pairing stays, so the next `connect` finds the same desktop. */
   disconnect(): void {
     const done = this.observer?.operation?.('disconnect', []);
-    this.autoReconnect = false;
-    this.recovering = false;
     this.disconnects += 1;
     this.socketCheck = null;
-    this.stopWatching();
+    this.recovery.end();
     this.stopKeepalive();
-    this.stopStableTimer();
-    this.cancelReconnect();
+    this.recovery.stopStable();
+    this.recovery.cancel();
     const socket = this.socket;
     if (socket !== null) {
       this.release(socket);
