@@ -35,8 +35,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the link closed a socket with its close handler still attached',
     changes: [
       {
-        from: '      this.release(socket);\n      this.socket = null;\n',
-        to: '      closeQuietly(socket);\n      this.socket = null;\n',
+        from: '    this.release(socket);\n    this.socket = null;\n',
+        to: '    closeQuietly(socket);\n    this.socket = null;\n',
       },
     ],
   },

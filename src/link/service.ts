@@ -22,8 +22,8 @@ import {
   type ProbeOutcome,
   type RaceResult,
 } from './discovery';
-import { LinkHooks, type TimerHandle } from './hooks';
-import { httpUrl, wsUrl } from './hosts';
+import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
+import { httpUrl } from './hosts';
 import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import type { LinkObserver } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
@@ -33,7 +33,6 @@ import {
   DISCONNECTED_MESSAGE,
   disconnectedResult,
   DROPPED_MESSAGE,
-  KEEPALIVE_INTERVAL_MS,
   longerThan,
   MAX_FRAME_BYTES,
   MAX_REPLY_BYTES,
@@ -44,13 +43,11 @@ import {
   pairBody,
   parseJson,
   parseJsonObject,
-  PING_MESSAGE,
   PROBE_TIMEOUT_MS,
   REQUEST_PATH,
   REQUEST_TIMEOUT_MS,
   requestMessage,
   sendFailedResult,
-  SOCKET_OPEN_TIMEOUT_MS,
   SWEEP_PROBE_TIMEOUT_MS,
   tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
@@ -62,6 +59,7 @@ import {
 import { BY_USER, Recovery, type Attempt } from './recovery';
 import { fallbackResult, isRedirect, makeRequestId, responseResult, steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
+import { SocketSession } from './session';
 import {
   defaultConfig,
   ipAddressOf,
@@ -76,20 +74,10 @@ import { WaitingRequests } from './waiting';
 
 export type LiveListener = (event: LiveRowEvent) => void;
 
-function closeQuietly(socket: LinkSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // A socket that fails to close is gone either way.
-  }
-}
-
 export class MobileSocketService {
-  socket: LinkSocket | null = null;
   isConnected = false;
   connecting = false;
   lastError: string | null = null;
-  keepaliveTimer: ReturnType<typeof setInterval> | null = null;
   phase: LinkPhase = 'idle';
   desktopName = '';
   saved: PairingRecord | null = null;
@@ -104,12 +92,9 @@ export class MobileSocketService {
   private readonly waiting: WaitingRequests;
   private readonly search: Search;
   private readonly recovery: Recovery;
+  private readonly session: SocketSession;
   /** What the pairing store holds, as last loaded or written: a save writes only what changed. */
   private stored: PairingRecord | undefined = undefined;
-  /** A check of the socket after a return to the foreground; requests wait for it. */
-  private socketCheck: Promise<void> | null = null;
-  /** Counts disconnects: a check begun before one must not bring the link back. */
-  private disconnects = 0;
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -129,6 +114,25 @@ export class MobileSocketService {
       attempt: (trigger) => this.attempt(trigger),
       checkSocket: () => this.checkSocket(),
     });
+    this.session = new SocketSession(platform, this.hooks, () => this.config, {
+      opened: (host) => this.opened(host),
+      message: (text) => this.handleMessage(text),
+      dropped: () => this.handleDrop(),
+      dead: (socket) => this.endDeadSocket(socket),
+    });
+  }
+
+  /** The socket in use, open or closing; null when there is none. */
+  get socket(): LinkSocket | null {
+    return this.session.socket;
+  }
+
+  get keepaliveTimer(): RepeatHandle | null {
+    return this.session.keepaliveTimer;
+  }
+
+  set keepaliveTimer(timer: RepeatHandle | null) {
+    this.session.keepaliveTimer = timer;
   }
 
   /** The one armed retry. */
@@ -340,84 +344,11 @@ export class MobileSocketService {
 
   /** Opens the socket to `host`; true once it opened and became the service's socket. */
   openSocket(host: string): Promise<boolean> {
-    return this.hooks.observed('openSocket', [host], () => this.open(host, false));
-  }
-
-  /** Lets a socket go that the service closes itself: its closing is not a drop. */
-  private release(socket: LinkSocket): void {
-    socket.detachClose();
-    closeQuietly(socket);
-  }
-
-  /**
-   * Opens a socket to `host`. Normally the service's socket is let go first; `beside` keeps it in
-   * use until the new one has opened, so that checking the desktop shows no drop when it is fine.
-   */
-  private open(host: string, beside: boolean): Promise<boolean> {
-    const disconnects = this.disconnects;
-    return new Promise<boolean>((resolve) => {
-      const old = this.socket;
-      if (old !== null && !beside) {
-        // Replaced on purpose: its closing is not a drop, and nothing it still delivers counts.
-        this.release(old);
-        this.socket = null;
-      }
-      const url = wsUrl(host, this.config.port, this.config.token);
-      if (url === null) {
-        resolve(false);
-        return;
-      }
-
-      let socket: LinkSocket | null = null;
-      let decided = false;
-      const decide = (opened: boolean) => {
-        decided = true;
-        this.hooks.disarm('socketOpen', timer);
-        resolve(opened);
-      };
-      const timer = this.hooks.arm('socketOpen', SOCKET_OPEN_TIMEOUT_MS, () => {
-        if (decided) return;
-        decided = true;
-        if (socket !== null) this.release(socket);
-        resolve(false);
-      });
-
-      try {
-        socket = this.platform.sockets.open(url, {
-          onOpen: () => {
-            if (decided || socket === null) return;
-            if (beside && this.disconnects !== disconnects) {
-              // The user disconnected while the desktop was being checked: this socket is not wanted.
-              this.release(socket);
-              decide(false);
-              return;
-            }
-            const previous = this.socket;
-            if (previous !== null && previous !== socket) this.release(previous);
-            this.opened(socket, host);
-            decide(true);
-          },
-          onMessage: (data) => {
-            if (typeof data === 'string' && socket !== null && this.socket === socket) this.handleMessage(data);
-          },
-          onError: () => {
-            // After the attempt is decided, the close that follows an error tells the story.
-            if (!decided) decide(false);
-          },
-          onClose: () => {
-            if (!decided) decide(false);
-            else if (socket !== null && this.socket === socket) this.handleDrop();
-          },
-        });
-      } catch {
-        if (!decided) decide(false);
-      }
-    });
+    return this.hooks.observed('openSocket', [host], () => this.session.open(host, false));
   }
 
   /** A socket opened and became the service's: the link is up, and any armed retry is off. */
-  private opened(socket: LinkSocket, host: string): void {
-    this.socket = socket;
+  private opened(host: string): void {
     this.config = { ...this.config, host };
     this.isConnected = true;
     this.lastError = null;
@@ -428,14 +359,14 @@ export class MobileSocketService {
 
   private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
     const done = this.observer?.operation?.('handleDrop', [cause]);
-    this.socket = null;
+    this.session.socket = null;
     this.isConnected = false;
     this.context = UNKNOWN_CONTEXT;
     this.stopKeepalive();
     this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
     // Requests no longer wait for a check of a socket that is gone.
-    this.socketCheck = null;
+    this.session.check = null;
     this.recovery.dropped();
     this.setPhase(this.autoReconnect ? 'searching' : 'failed');
     this.scheduleReconnect();
@@ -445,7 +376,7 @@ export class MobileSocketService {
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
   private endDeadSocket(socket: LinkSocket): void {
     if (this.socket !== socket) return;
-    this.release(socket);
+    this.session.release(socket);
     this.handleDrop('dead');
   }
 
@@ -530,24 +461,11 @@ export class MobileSocketService {
   }
 
   startKeepalive(): void {
-    this.stopKeepalive();
-    this.keepaliveTimer = setInterval(() => {
-      const socket = this.socket;
-      if (socket === null || !socket.isOpen()) return;
-      try {
-        socket.send(PING_MESSAGE);
-      } catch {
-        // A lost PING is harmless; the next one follows.
-      }
-    }, KEEPALIVE_INTERVAL_MS);
-    this.observer?.timerArmed?.('keepalive', this.keepaliveTimer, KEEPALIVE_INTERVAL_MS);
+    this.session.startKeepalive();
   }
 
   stopKeepalive(): void {
-    if (this.keepaliveTimer === null) return;
-    clearInterval(this.keepaliveTimer);
-    this.observer?.timerCleared?.('keepalive', this.keepaliveTimer);
-    this.keepaliveTimer = null;
+    this.session.stopKeepalive();
   }
 
   /**
@@ -567,32 +485,19 @@ export class MobileSocketService {
    * made meanwhile wait for the check.
    */
   private checkSocket(): void {
-    const old = this.socket;
-    if (old === null || this.socketCheck !== null || this.connecting) return;
-    const host = this.config.host;
-    const check: Promise<void> = this.hooks
-      .observed('openSocket', [host], () => this.open(host, true))
-      .then((opened) => {
-        if (this.socketCheck === check) this.socketCheck = null;
-        if (!opened) this.endDeadSocket(old);
-      });
-    this.socketCheck = check;
+    if (this.connecting) return;
+    this.session.checkBeside(this.config.host);
   }
 
   /** Closes the link and stops reconnecting; the pairing stays, so the next `connect` finds the same desktop. */
   disconnect(): void {
     const done = this.observer?.operation?.('disconnect', []);
-    this.disconnects += 1;
-    this.socketCheck = null;
+    this.session.letGo();
     this.recovery.end();
     this.stopKeepalive();
     this.recovery.stopStable();
     this.recovery.cancel();
-    const socket = this.socket;
-    if (socket !== null) {
-      this.release(socket);
-      this.socket = null;
-    }
+    this.session.close();
     this.failPending(DISCONNECTED_MESSAGE);
     this.isConnected = false;
     this.context = UNKNOWN_CONTEXT;
@@ -702,7 +607,7 @@ export class MobileSocketService {
 
   /** While the socket is being checked, a request waits for the outcome rather than risk a dead socket. */
   private sendWhenChecked(action: string, data: Record<string, unknown>): Promise<RequestResult> {
-    const check = this.socketCheck;
+    const check = this.session.check;
     if (check === null) return this.send(action, data);
     try {
       JSON.stringify(data);
