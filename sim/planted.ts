@@ -119,7 +119,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'arms no reconnect after a request falls back to HTTP',
     rule: 'a request fallback did not arm the next reconnect',
-    changes: [remove('    if (!this.isConnected) this.scheduleReconnect();\n')],
+    changes: [remove('    if (!this.host.isConnected()) this.host.scheduleReconnect();\n')],
   },
   {
     fault: 'keeps the desktop context after disconnect',
@@ -259,11 +259,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps a socket on which a request timed out',
     rule: 'a request timed out on the open socket, which stays in use',
-    changes: [
-      remove(
-        '    if (socket !== null && socket.isOpen() && due.some((entry) => entry.socket === socket)) this.endDeadSocket(socket);\n',
-      ),
-    ],
+    changes: [remove('    this.host.deadSocket(socket);\n')],
   },
   {
     fault: 'writes the pairing again when nothing changed',

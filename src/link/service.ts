@@ -11,8 +11,8 @@
 // app is in front, pauses in the background, tries at once when the app comes back or the phone's
 // network changes, and notices a socket that no longer carries anything. The access token goes
 // only to the hosts the pairing names and to addresses that first answered as the desktop without it.
-import type { HttpReply, LinkSocket, Platform } from '../platform';
-import { ALREADY_CONNECTING_ERROR, deviceName, NO_DESKTOP_ERROR, readPairReply, type PairingOutcome } from './autoPair';
+import type { LinkSocket, Platform } from '../platform';
+import { ALREADY_CONNECTING_ERROR, NO_DESKTOP_ERROR, type PairingOutcome } from './autoPair';
 import {
   candidateList,
   FIRST_RACE_CONCURRENCY,
@@ -23,41 +23,29 @@ import {
   type RaceResult,
 } from './discovery';
 import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
-import { httpUrl } from './hosts';
 import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import type { LinkObserver } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
+import { requestPairing } from './pairRequest';
 import {
   contextFrom,
   DEFAULT_PORT,
   DISCONNECTED_MESSAGE,
-  disconnectedResult,
   DROPPED_MESSAGE,
   longerThan,
   MAX_FRAME_BYTES,
-  MAX_REPLY_BYTES,
-  notPairedResult,
-  PAIR_NO_ANSWER_MESSAGE,
-  PAIR_PATH,
-  PAIR_TIMEOUT_MS,
-  pairBody,
-  parseJson,
   parseJsonObject,
   PROBE_TIMEOUT_MS,
-  REQUEST_PATH,
-  REQUEST_TIMEOUT_MS,
-  requestMessage,
-  sendFailedResult,
   SWEEP_PROBE_TIMEOUT_MS,
   tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
-  unreachableResult,
   type DesktopContext,
   type LiveRowEvent,
   type RequestResult,
 } from './protocol';
 import { BY_USER, Recovery, type Attempt } from './recovery';
-import { fallbackResult, isRedirect, makeRequestId, responseResult, steadyNow, type PendingRequest } from './requests';
+import { Requester } from './requester';
+import type { PendingRequest } from './requests';
 import { Search } from './search';
 import { SocketSession } from './session';
 import {
@@ -70,7 +58,6 @@ import {
   type LinkStatus,
   type StatusListener,
 } from './status';
-import { WaitingRequests } from './waiting';
 
 export type LiveListener = (event: LiveRowEvent) => void;
 
@@ -89,7 +76,7 @@ export class MobileSocketService {
   private readonly platform: Platform;
   private readonly observer: LinkObserver | undefined;
   private readonly hooks: LinkHooks;
-  private readonly waiting: WaitingRequests;
+  private readonly requester: Requester;
   private readonly search: Search;
   private readonly recovery: Recovery;
   private readonly session: SocketSession;
@@ -101,7 +88,15 @@ export class MobileSocketService {
     this.platform = platform;
     this.observer = observer;
     this.hooks = new LinkHooks(observer);
-    this.waiting = new WaitingRequests(this.hooks, (due) => this.timedOut(due));
+    this.requester = new Requester(platform, this.hooks, {
+      socket: () => this.socket,
+      check: () => this.session.check,
+      config: () => this.config,
+      tokenQuery: () => this.tokenQuery(),
+      isConnected: () => this.isConnected,
+      scheduleReconnect: () => this.scheduleReconnect(),
+      deadSocket: (socket) => this.endDeadSocket(socket),
+    });
     this.search = new Search(
       platform,
       this.hooks,
@@ -174,7 +169,7 @@ export class MobileSocketService {
 
   /** The requests waiting on the socket for their answer, by id. */
   get pending(): Map<string, PendingRequest> {
-    return this.waiting.entries;
+    return this.requester.waiting.entries;
   }
 
   /**
@@ -315,9 +310,7 @@ export class MobileSocketService {
     if (event === 'RESPONSE') {
       const { id } = message;
       if (typeof id !== 'string' || id === '') return;
-      const entry = this.waiting.take(id);
-      if (entry === undefined) return;
-      entry.complete(responseResult(message.result));
+      this.requester.answer(id, message.result);
       return;
     }
     if (event === 'HELLO' || event === 'CONTEXT') {
@@ -338,7 +331,7 @@ export class MobileSocketService {
   /** Completes every waiting request, in the order sent, with "disconnected" and `message`. */
   failPending(message: string): void {
     const done = this.observer?.operation?.('failPending', [message]);
-    for (const entry of this.waiting.takeAll()) entry.complete(disconnectedResult(message));
+    this.requester.failAll(message);
     done?.();
   }
 
@@ -555,150 +548,24 @@ export class MobileSocketService {
 
   /** Asks the desktop at `host` to pair and waits for its user's answer, at most 70 s; never fails. */
   askToPair(host: string): Promise<PairingOutcome> {
-    return this.hooks.observed('askToPair', [host], () => this.pair(host));
-  }
-
-  private async pair(host: string): Promise<PairingOutcome> {
-    const controller = new AbortController();
-    const timer = this.hooks.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
-    try {
-      const deviceId = this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
-      const url = httpUrl(host, this.config.port, PAIR_PATH);
-      if (url === null) return { ok: false, error: PAIR_NO_ANSWER_MESSAGE };
-      let reply: HttpReply;
-      try {
-        reply = await this.platform.http.request({
-          method: 'POST',
-          url,
-          headers: { 'Content-Type': 'application/json' },
-          body: pairBody(deviceId, deviceName(this.platform.device)),
-          signal: controller.signal,
-        });
-      } catch {
-        return { ok: false, error: PAIR_NO_ANSWER_MESSAGE };
-      }
-      // A redirect is not followed: no desktop answered here.
-      if (isRedirect(reply.status)) {
-        controller.abort();
-        return { ok: false, error: PAIR_NO_ANSWER_MESSAGE };
-      }
-      let body: Record<string, unknown> | null = null;
-      try {
-        body = parseJsonObject(await reply.text(MAX_REPLY_BYTES));
-      } catch {
-        // A body cut off by the time-out, or past the limit, is a reply without a decision.
-        body = null;
-      }
-      const { outcome, name } = readPairReply(body);
-      if (outcome.ok && name !== null) this.desktopName = name;
-      return outcome;
-    } finally {
-      this.hooks.disarm('pairRequest', timer);
-    }
+    return this.hooks.observed('askToPair', [host], () =>
+      requestPairing(
+        this.platform,
+        this.hooks,
+        host,
+        this.config.port,
+        () => (this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId),
+        (name) => (this.desktopName = name),
+      ),
+    );
   }
 
   // Requests
 
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
-    if (this.observer === undefined) return this.sendWhenChecked(action, data);
-    return this.hooks.observed('request', [action, data], () => this.sendWhenChecked(action, data));
-  }
-
-  /** While the socket is being checked, a request waits for the outcome rather than risk a dead socket. */
-  private sendWhenChecked(action: string, data: Record<string, unknown>): Promise<RequestResult> {
-    const check = this.session.check;
-    if (check === null) return this.send(action, data);
-    try {
-      JSON.stringify(data);
-    } catch {
-      // What cannot be sent fails at once, check or not.
-      return Promise.resolve(sendFailedResult());
-    }
-    return check.then(() => this.send(action, data));
-  }
-
-  private send(action: string, data: Record<string, unknown>): Promise<RequestResult> {
-    const id = makeRequestId();
-    let message: string;
-    try {
-      message = requestMessage(id, action, data);
-    } catch {
-      // Data that cannot be written as JSON (a cycle) cannot be sent either way.
-      return Promise.resolve(sendFailedResult());
-    }
-    const socket = this.socket;
-    if (socket !== null && socket.isOpen()) return this.requestOnSocket(socket, id, message);
-    if (this.config.host === '') return Promise.resolve(notPairedResult());
-    return this.requestOverHttp(message);
-  }
-
-  private requestOnSocket(socket: LinkSocket, id: string, message: string): Promise<RequestResult> {
-    return new Promise<RequestResult>((resolve) => {
-      const deadline = steadyNow() + REQUEST_TIMEOUT_MS;
-      this.waiting.add(id, { complete: resolve, deadline, socket });
-      let sent = false;
-      try {
-        sent = socket.send(message);
-      } catch {
-        sent = false;
-      }
-      if (!sent) {
-        this.waiting.withdraw(id);
-        resolve(sendFailedResult());
-        return;
-      }
-      this.waiting.watch(deadline);
-    });
-  }
-
-  /**
-   * A request that timed out on the open socket says the socket carries nothing any more (the phone
-   * slept, the access point forgot it): it ends, and the link recovers.
-   */
-  private timedOut(due: readonly PendingRequest[]): void {
-    const socket = this.socket;
-    if (socket !== null && socket.isOpen() && due.some((entry) => entry.socket === socket)) this.endDeadSocket(socket);
-  }
-
-  private async requestOverHttp(message: string): Promise<RequestResult> {
-    const controller = new AbortController();
-    const timer = this.hooks.arm('httpRequest', REQUEST_TIMEOUT_MS, () => controller.abort());
-    const url = httpUrl(this.config.host, this.config.port, REQUEST_PATH, this.tokenQuery());
-    let reply: HttpReply | null = null;
-    if (url !== null) {
-      try {
-        reply = await this.platform.http.request({
-          method: 'POST',
-          url,
-          headers: { 'Content-Type': 'application/json' },
-          body: message,
-          signal: controller.signal,
-        });
-      } catch {
-        reply = null;
-      }
-    }
-    if (reply === null) {
-      this.hooks.disarm('httpRequest', timer);
-      this.scheduleReconnect();
-      return unreachableResult();
-    }
-    let body: unknown = undefined;
-    if (isRedirect(reply.status)) {
-      // Not followed, and its body is not the desktop's answer.
-      controller.abort();
-    } else {
-      try {
-        body = parseJson(await reply.text(MAX_FRAME_BYTES));
-      } catch {
-        // Unreadable, cut off by the time-out, past the limit, or not JSON: a reply without a body.
-        body = undefined;
-      }
-    }
-    this.hooks.disarm('httpRequest', timer);
-    if (!this.isConnected) this.scheduleReconnect();
-    return fallbackResult(reply.status, body);
+    if (this.observer === undefined) return this.requester.sendWhenChecked(action, data);
+    return this.hooks.observed('request', [action, data], () => this.requester.sendWhenChecked(action, data));
   }
 
   // Listeners
