@@ -106,8 +106,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a snapshot changed after it was sent',
     changes: [
       {
-        from: '    this.triedHosts = candidates;\n',
-        to: '    this.triedHosts.splice(0, this.triedHosts.length, ...candidates);\n',
+        from: '    link.triedHosts = candidates;\n',
+        to: '    link.triedHosts.splice(0, link.triedHosts.length, ...candidates);\n',
       },
     ],
   },
@@ -160,8 +160,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'connect during another connect did not answer with the state as it stood',
     changes: [
       {
-        from: 'return { ok: this.isConnected, host: this.config.host',
-        to: 'return { ok: true, host: this.config.host',
+        from: 'return { ok: link.isConnected, host: link.config.host',
+        to: 'return { ok: true, host: link.config.host',
       },
     ],
   },
@@ -221,8 +221,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a failed attempt while recovering left "searching"',
     changes: [
       {
-        from: '    if (this.recovering && this.autoReconnect) {\n      this.setPhase',
-        to: '    if (false) {\n      this.setPhase',
+        from: '    if (link.recovering && link.autoReconnect) {\n      link.setPhase',
+        to: '    if (false) {\n      link.setPhase',
       },
     ],
   },

@@ -12,18 +12,10 @@
 // network changes, and notices a socket that no longer carries anything. The access token goes
 // only to the hosts the pairing names and to addresses that first answered as the desktop without it.
 import type { LinkSocket, Platform } from '../platform';
-import { ALREADY_CONNECTING_ERROR, NO_DESKTOP_ERROR, type PairingOutcome } from './autoPair';
-import {
-  candidateList,
-  FIRST_RACE_CONCURRENCY,
-  pairingList,
-  SWEEP_CONCURRENCY,
-  sweepCandidates,
-  type ProbeOutcome,
-  type RaceResult,
-} from './discovery';
+import type { PairingOutcome } from './autoPair';
+import { Connector } from './connecting';
+import { candidateList, pairingList, type ProbeOutcome, type RaceResult } from './discovery';
 import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
-import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import type { LinkObserver } from './observer';
 import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 import { requestPairing } from './pairRequest';
@@ -36,14 +28,13 @@ import {
   MAX_FRAME_BYTES,
   parseJsonObject,
   PROBE_TIMEOUT_MS,
-  SWEEP_PROBE_TIMEOUT_MS,
   tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
   type DesktopContext,
   type LiveRowEvent,
   type RequestResult,
 } from './protocol';
-import { BY_USER, Recovery, type Attempt } from './recovery';
+import { BY_USER, Recovery } from './recovery';
 import { Requester } from './requester';
 import type { PendingRequest } from './requests';
 import { Search } from './search';
@@ -80,6 +71,7 @@ export class MobileSocketService {
   private readonly search: Search;
   private readonly recovery: Recovery;
   private readonly session: SocketSession;
+  private readonly connector: Connector;
   /** What the pairing store holds, as last loaded or written: a save writes only what changed. */
   private stored: PairingRecord | undefined = undefined;
 
@@ -115,6 +107,7 @@ export class MobileSocketService {
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
     });
+    this.connector = new Connector(platform, this.search, this.recovery, this);
   }
 
   /** The socket in use, open or closing; null when there is none. */
@@ -375,82 +368,12 @@ export class MobileSocketService {
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
   connect(): Promise<ConnectResult> {
-    return this.hooks.observed('connect', [], () => this.connectNow(BY_USER));
+    return this.hooks.observed('connect', [], () => this.connector.connect(BY_USER));
   }
 
   /** A connection attempt the link makes by itself. */
   private attempt(trigger: 'timer' | 'device'): void {
-    void this.hooks.observed('connect', [], () => this.connectNow({ automatic: true, trigger }));
-  }
-
-  private async connectNow(attempt: Attempt): Promise<ConnectResult> {
-    if (this.connecting) {
-      // A search the user started holds the link (a pairing can take a minute): the retry waits its turn.
-      if (attempt.automatic && this.recovering) this.scheduleReconnect();
-      return { ok: this.isConnected, host: this.config.host, tried: [...this.triedHosts] };
-    }
-    const narrow = this.recovery.narrows(attempt);
-    const candidates = narrow ? this.pairingHosts() : this.candidateHosts();
-    this.triedHosts = candidates;
-    if (!this.isPaired()) {
-      this.lastError = NOT_PAIRED_ERROR;
-      this.isConnected = false;
-      this.recovering = false;
-      this.notifyStatus();
-      return { ok: false, tried: [], error: NOT_PAIRED_ERROR };
-    }
-    this.connecting = true;
-    this.setPhase('searching');
-    const result = await this.findAndOpen(candidates, narrow);
-    this.connecting = false;
-    this.notifyStatus();
-    return result;
-  }
-
-  private async findAndOpen(candidates: string[], narrow: boolean): Promise<ConnectResult> {
-    const tried = () => [...candidates];
-    const named = new Set(this.pairingHosts());
-    const pairedName = this.desktopName;
-    const refusers = new Set<string>();
-    const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, named, refusers);
-    if (found.host === null && !narrow) {
-      const known = new Set(candidates);
-      const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, named, refusers);
-    }
-    const host = found.host;
-    if (host === null) {
-      const unpaired = this.search.countsAsUnpaired(refusers, named, pairedName);
-      return this.failed(unpaired ? TOKEN_REFUSED_ERROR : NOT_FOUND_ERROR, undefined, tried(), unpaired);
-    }
-    // A host the pairing does not name becomes the desktop's address only once its socket opened.
-    if (named.has(host)) this.config = { ...this.config, host };
-    if (!(await this.openSocket(host))) return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
-    this.recovery.keepUp();
-    const name = this.foundNames.get(host);
-    if (name !== undefined) this.desktopName = name;
-    this.remember();
-    this.setPhase('connected');
-    return { ok: true, host, tried: tried() };
-  }
-
-  /**
-   * A connection attempt failed. While the link recovers by itself the phase stays "searching", so
-   * the scan screen stays up, and the next attempt is armed; a refusal from the paired desktop ends
-   * the recovery, since only the user can mend it.
-   */
-  private failed(error: string, host: string | undefined, tried: string[], unpaired: boolean): ConnectResult {
-    this.isConnected = false;
-    this.lastError = error;
-    if (unpaired) this.recovering = false;
-    if (this.recovering && this.autoReconnect) {
-      this.setPhase('searching');
-      this.scheduleReconnect();
-    } else {
-      this.setPhase('failed');
-    }
-    return host === undefined ? { ok: false, tried, error } : { ok: false, host, tried, error };
+    void this.hooks.observed('connect', [], () => this.connector.connect({ automatic: true, trigger }));
   }
 
   startKeepalive(): void {
@@ -502,48 +425,7 @@ export class MobileSocketService {
 
   /** Searches the network for a desktop, asks it to pair when it refuses the token, then connects. */
   autoDetect(): Promise<ConnectResult> {
-    return this.hooks.observed('autoDetect', [], () => this.detect());
-  }
-
-  private async detect(): Promise<ConnectResult> {
-    if (this.connecting) return { ok: false, tried: [], error: ALREADY_CONNECTING_ERROR };
-    this.connecting = true;
-    this.lastError = null;
-    this.setPhase('searching');
-
-    const candidates = this.candidateHosts();
-    const named = new Set(this.pairingHosts());
-    const refusers = new Set<string>();
-    const known = new Set(candidates);
-    const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-    const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, true, named, refusers);
-    if (found.host === null) {
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, true, named, refusers);
-    }
-    const host = found.host;
-    if (host === null) {
-      this.lastError = NO_DESKTOP_ERROR;
-      this.setPhase('failed');
-      this.connecting = false;
-      return { ok: false, tried: [], error: NO_DESKTOP_ERROR };
-    }
-
-    this.desktopName = this.foundNames.get(host) ?? '';
-    if (found.badToken) {
-      this.setPhase('approval');
-      const outcome = await this.askToPair(host);
-      if (!outcome.ok) {
-        this.lastError = outcome.error;
-        this.setPhase('failed');
-        this.connecting = false;
-        return { ok: false, tried: [host], error: outcome.error };
-      }
-      this.setConfig({ token: outcome.token });
-    }
-    this.setConfig({ type: 'wifi', host, hosts: [host] });
-    this.connecting = false;
-    return this.connect();
+    return this.hooks.observed('autoDetect', [], () => this.connector.detect());
   }
 
   /** Asks the desktop at `host` to pair and waits for its user's answer, at most 70 s; never fails. */
