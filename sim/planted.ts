@@ -114,7 +114,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps a live listener after its undo',
     rule: 'a live listener heard an event after it unsubscribed',
-    changes: [remove('      this.liveListeners.delete(listener);\n')],
+    changes: [remove('      this.live.delete(listener);\n')],
   },
   {
     fault: 'arms no reconnect after a request falls back to HTTP',

@@ -165,3 +165,41 @@ export function savePairing(platform: Store, record: PairingRecord, stored?: Pai
     return false;
   }
 }
+
+/** The pairing as the link last loaded or saved it, so that a save writes only what changed. */
+export class PairingMemory {
+  saved: PairingRecord | null = null;
+  /** What the store holds, as last loaded or written; unknown after a failed write. */
+  private stored: PairingRecord | undefined = undefined;
+
+  constructor(private readonly platform: Platform) {}
+
+  load(): PairingRecord {
+    const record = loadPairing(this.platform);
+    this.saved = record;
+    this.stored = record;
+    return record;
+  }
+
+  /** The phone's device id, as saved, or as the store holds it. */
+  deviceId(): string {
+    return this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
+  }
+
+  /**
+   * Saves the pairing, keeping the phone's device id; the file and the protected token are written
+   * only when what they hold changes.
+   */
+  save(host: string, hosts: readonly string[], port: number, token: string, desktopName: string): void {
+    let deviceId = this.saved?.deviceId;
+    if (!deviceId) {
+      const loaded = loadPairing(this.platform);
+      this.stored = loaded;
+      deviceId = loaded.deviceId;
+    }
+    const record: PairingRecord = { deviceId, host, hosts: [...hosts], port, token, desktopName };
+    this.saved = record;
+    if (savePairing(this.platform, record, this.stored)) this.stored = record;
+    else this.stored = undefined;
+  }
+}

@@ -1,23 +1,21 @@
-// The one object through which the app reaches the Tavrino desktop. It owns the configuration, the
-// socket, every link timer, the requests waiting for an answer, the desktop's context and the
-// listeners; screens subscribe to its snapshots and call its operations, none of which throws.
+// The one object through which the app reaches the Tavrino desktop. It holds the configuration,
+// the phase and the desktop's context, and composes the parts that do the work: the search, the
+// socket session, the recovery schedule, the requests with their deadlines, the connection attempts,
+// the listeners and the saved pairing. Screens subscribe to its snapshots and call its operations,
+// none of which throws; the fields the parts own read through here as before.
 //
 // Everything runs on the app's one event loop. Listeners are called at once, inside the step that
 // changed the state; operations that wait complete through promises, so a caller resumes only after
 // the step that completed it has finished (after a drop, listeners see "searching" before a
 // requester sees "disconnected").
-//
-// Once connected, the link keeps itself up: after a drop it retries with a growing delay while the
-// app is in front, pauses in the background, tries at once when the app comes back or the phone's
-// network changes, and notices a socket that no longer carries anything. The access token goes
-// only to the hosts the pairing names and to addresses that first answered as the desktop without it.
 import type { LinkSocket, Platform } from '../platform';
 import type { PairingOutcome } from './autoPair';
 import { Connector } from './connecting';
 import { candidateList, pairingList, type ProbeOutcome, type RaceResult } from './discovery';
 import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
+import { Listeners, type LiveListener } from './listeners';
 import type { LinkObserver } from './observer';
-import { loadPairing, savePairing, type PairingRecord } from './pairingStore';
+import { PairingMemory, type PairingRecord } from './pairingStore';
 import { requestPairing } from './pairRequest';
 import {
   contextFrom,
@@ -50,7 +48,7 @@ import {
   type StatusListener,
 } from './status';
 
-export type LiveListener = (event: LiveRowEvent) => void;
+export type { LiveListener } from './listeners';
 
 export class MobileSocketService {
   isConnected = false;
@@ -58,10 +56,7 @@ export class MobileSocketService {
   lastError: string | null = null;
   phase: LinkPhase = 'idle';
   desktopName = '';
-  saved: PairingRecord | null = null;
   config: LinkConfig = defaultConfig();
-  statusListeners: StatusListener[] = [];
-  liveListeners = new Set<LiveListener>();
   context: DesktopContext = UNKNOWN_CONTEXT;
   triedHosts: string[] = [];
   private readonly platform: Platform;
@@ -72,8 +67,8 @@ export class MobileSocketService {
   private readonly recovery: Recovery;
   private readonly session: SocketSession;
   private readonly connector: Connector;
-  /** What the pairing store holds, as last loaded or written: a save writes only what changed. */
-  private stored: PairingRecord | undefined = undefined;
+  private readonly listeners: Listeners;
+  private readonly memory: PairingMemory;
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -108,6 +103,21 @@ export class MobileSocketService {
       dead: (socket) => this.endDeadSocket(socket),
     });
     this.connector = new Connector(platform, this.search, this.recovery, this);
+    this.listeners = new Listeners(this.hooks);
+    this.memory = new PairingMemory(platform);
+  }
+
+  /** The pairing as last loaded or saved. */
+  get saved(): PairingRecord | null {
+    return this.memory.saved;
+  }
+
+  get statusListeners(): readonly StatusListener[] {
+    return this.listeners.status;
+  }
+
+  get liveListeners(): ReadonlySet<LiveListener> {
+    return this.listeners.live;
   }
 
   /** The socket in use, open or closing; null when there is none. */
@@ -165,20 +175,6 @@ export class MobileSocketService {
     return this.requester.waiting.entries;
   }
 
-  /**
-   * A listener's fault is its screen's, not the link's: it is reported on its own task, and the
-   * other listeners and the operation that notified them carry on.
-   */
-  private deliver<T>(listener: (value: T) => void, value: T): void {
-    try {
-      listener(value);
-    } catch (error) {
-      this.hooks.arm('listenerFault', 0, () => {
-        throw error;
-      });
-    }
-  }
-
   // Configuration and status
 
   /** Replaces the fields given; announces nothing, saves nothing, connects nothing. */
@@ -212,9 +208,7 @@ export class MobileSocketService {
    * may grant that). Sends no status.
    */
   restore(): void {
-    const record = loadPairing(this.platform);
-    this.saved = record;
-    this.stored = record;
+    const record = this.memory.load();
     const { host, token } = record;
     if (typeof host !== 'string' || host === '' || typeof token !== 'string') return;
     this.setConfig({
@@ -226,22 +220,10 @@ export class MobileSocketService {
     this.desktopName = typeof record.desktopName === 'string' ? record.desktopName : '';
   }
 
-  /**
-   * Saves the current pairing, keeping the phone's device id; the file and the protected token are
-   * written only when what they hold changes. Sends no status.
-   */
+  /** Saves the current pairing, keeping the phone's device id. Sends no status. */
   remember(): void {
-    let deviceId = this.saved?.deviceId;
-    if (!deviceId) {
-      const loaded = loadPairing(this.platform);
-      this.stored = loaded;
-      deviceId = loaded.deviceId;
-    }
     const { host, hosts, port, token } = this.config;
-    const record: PairingRecord = { deviceId, host, hosts: [...hosts], port, token, desktopName: this.desktopName };
-    this.saved = record;
-    if (savePairing(this.platform, record, this.stored)) this.stored = record;
-    else this.stored = undefined;
+    this.memory.save(host, hosts, port, token, this.desktopName);
   }
 
   setPhase(phase: LinkPhase): void {
@@ -316,8 +298,7 @@ export class MobileSocketService {
     }
     if (event === 'ROW_UPDATE' || event === 'ROW_SAVED') {
       if (typeof message.barcode !== 'string') return;
-      const row = message as LiveRowEvent;
-      for (const listener of [...this.liveListeners]) this.deliver(listener, row);
+      this.listeners.sendLive(message as LiveRowEvent);
     }
   }
 
@@ -436,7 +417,7 @@ export class MobileSocketService {
         this.hooks,
         host,
         this.config.port,
-        () => (this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId),
+        () => this.memory.deviceId(),
         (name) => (this.desktopName = name),
       ),
     );
@@ -453,19 +434,14 @@ export class MobileSocketService {
   // Listeners
 
   subscribeLive(listener: LiveListener): () => void {
-    this.liveListeners.add(listener);
-    return () => {
-      this.liveListeners.delete(listener);
-    };
+    return this.listeners.addLive(listener);
   }
 
   /** Adds the listener and sends a fresh snapshot to every listener, not only the new one. */
   subscribeStatus(listener: StatusListener): () => void {
-    this.statusListeners.push(listener);
+    const undo = this.listeners.addStatus(listener);
     this.notifyStatus();
-    return () => {
-      this.statusListeners = this.statusListeners.filter((entry) => entry !== listener);
-    };
+    return undo;
   }
 
   notifyStatus(): void {
@@ -480,6 +456,6 @@ export class MobileSocketService {
       triedHosts: this.triedHosts,
       ...(this.recovering && this.autoReconnect && !this.isConnected ? { reconnecting: true as const } : {}),
     };
-    for (const listener of [...this.statusListeners]) this.deliver(listener, status);
+    this.listeners.sendStatus(status);
   }
 }
