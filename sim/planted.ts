@@ -153,7 +153,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'announces a HELLO without taking its context',
     rule: 'HELLO did not set the context',
-    changes: [remove('      this.context = context;\n')],
+    changes: [remove('      this.context = frame.context;\n')],
   },
   {
     fault: 'answers a connect made during another as if connected',

@@ -2,7 +2,8 @@
 // desktop's addresses, and the access token in protected storage, never in the file.
 import type { Platform } from '../platform';
 import { timeId } from './ids';
-import { isJsonObject } from './protocol';
+import { DEFAULT_PORT, isJsonObject } from './protocol';
+import type { LinkConfig } from './status';
 
 export const PAIRING_FILE = 'tavrino-pairing.json';
 export const TOKEN_KEY = 'tavrino.token';
@@ -202,4 +203,22 @@ export class PairingMemory {
     if (savePairing(this.platform, record, this.stored)) this.stored = record;
     else this.stored = undefined;
   }
+}
+
+/**
+ * The configuration a saved pairing gives, when it names a host and holds a token (an empty one
+ * too: a desktop may grant that), and the desktop's name; null when it gives none.
+ */
+export function pairingOf(record: PairingRecord): { config: Partial<LinkConfig>; desktopName: string } | null {
+  const { host, token } = record;
+  if (typeof host !== 'string' || host === '' || typeof token !== 'string') return null;
+  return {
+    config: {
+      host,
+      hosts: Array.isArray(record.hosts) ? record.hosts : [host],
+      port: record.port ? record.port : DEFAULT_PORT,
+      token,
+    },
+    desktopName: typeof record.desktopName === 'string' ? record.desktopName : '',
+  };
 }

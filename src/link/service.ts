@@ -15,21 +15,16 @@ import { candidateList, pairingList, type ProbeOutcome, type RaceResult } from '
 import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
 import { Listeners, type LiveListener } from './listeners';
 import type { LinkObserver } from './observer';
-import { PairingMemory, type PairingRecord } from './pairingStore';
+import { PairingMemory, pairingOf, type PairingRecord } from './pairingStore';
 import { requestPairing } from './pairRequest';
 import {
-  contextFrom,
-  DEFAULT_PORT,
   DISCONNECTED_MESSAGE,
   DROPPED_MESSAGE,
-  longerThan,
-  MAX_FRAME_BYTES,
-  parseJsonObject,
   PROBE_TIMEOUT_MS,
+  readFrame,
   tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
   type DesktopContext,
-  type LiveRowEvent,
   type RequestResult,
 } from './protocol';
 import { BY_USER, Recovery } from './recovery';
@@ -39,12 +34,11 @@ import { Search } from './search';
 import { SocketSession } from './session';
 import {
   defaultConfig,
-  ipAddressOf,
   shownName,
+  statusOf,
   type ConnectResult,
   type LinkConfig,
   type LinkPhase,
-  type LinkStatus,
   type StatusListener,
 } from './status';
 
@@ -203,21 +197,12 @@ export class MobileSocketService {
     return this.context;
   }
 
-  /**
-   * Applies the saved pairing, when it names a host and holds a token (an empty one too: a desktop
-   * may grant that). Sends no status.
-   */
+  /** Applies the saved pairing, when it gives one. Sends no status. */
   restore(): void {
-    const record = this.memory.load();
-    const { host, token } = record;
-    if (typeof host !== 'string' || host === '' || typeof token !== 'string') return;
-    this.setConfig({
-      host,
-      hosts: Array.isArray(record.hosts) ? record.hosts : [host],
-      port: record.port ? record.port : DEFAULT_PORT,
-      token,
-    });
-    this.desktopName = typeof record.desktopName === 'string' ? record.desktopName : '';
+    const pairing = pairingOf(this.memory.load());
+    if (pairing === null) return;
+    this.setConfig(pairing.config);
+    this.desktopName = pairing.desktopName;
   }
 
   /** Saves the current pairing, keeping the phone's device id. Sends no status. */
@@ -277,28 +262,16 @@ export class MobileSocketService {
 
   /** Handles the text of one frame from the desktop; anything unusable is ignored. */
   handleMessage(text: string): void {
-    // Far past what the desktop sends: not parsed at all.
-    if (longerThan(text, MAX_FRAME_BYTES)) return;
-    const message = parseJsonObject(text);
-    if (message === null) return;
-    const { event } = message;
-    if (event === 'RESPONSE') {
-      const { id } = message;
-      if (typeof id !== 'string' || id === '') return;
-      this.requester.answer(id, message.result);
-      return;
-    }
-    if (event === 'HELLO' || event === 'CONTEXT') {
-      const context = contextFrom(message.context);
-      if (context === null) return;
-      this.context = context;
-      if (event === 'HELLO') this.recovery.proved();
+    const frame = readFrame(text);
+    if (frame === null) return;
+    if (frame.event === 'RESPONSE') {
+      this.requester.answer(frame.id, frame.result);
+    } else if (frame.event === 'ROW') {
+      this.listeners.sendLive(frame.row);
+    } else {
+      this.context = frame.context;
+      if (frame.event === 'HELLO') this.recovery.proved();
       this.notifyStatus();
-      return;
-    }
-    if (event === 'ROW_UPDATE' || event === 'ROW_SAVED') {
-      if (typeof message.barcode !== 'string') return;
-      this.listeners.sendLive(message as LiveRowEvent);
     }
   }
 
@@ -445,17 +418,7 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
-    const status: LinkStatus = {
-      connected: this.isConnected,
-      connecting: this.connecting,
-      phase: this.isConnected ? 'connected' : this.phase,
-      desktopName: shownName(this.desktopName),
-      ipAddress: ipAddressOf(this.config),
-      context: this.context,
-      ...(this.lastError ? { lastError: this.lastError } : {}),
-      triedHosts: this.triedHosts,
-      ...(this.recovering && this.autoReconnect && !this.isConnected ? { reconnecting: true as const } : {}),
-    };
+    const status = statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
     this.listeners.sendStatus(status);
   }
 }
