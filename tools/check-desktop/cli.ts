@@ -1,0 +1,7 @@
+// `npm run check-desktop -- --host H …`: see USAGE in ./command.
+import { checkDesktop } from './command';
+
+void checkDesktop(process.argv.slice(2), {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+}).then((code) => process.exit(code));
