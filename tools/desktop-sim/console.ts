@@ -126,7 +126,6 @@ export class SimConsole {
   private showQuestion(): void {
     const question = this.questions[0];
     this.rl.setPrompt(question === undefined ? PROMPT : question.text);
-    if (question !== undefined) this.say(question.text.trimEnd());
     this.rl.prompt();
   }
 
@@ -256,10 +255,9 @@ export class SimConsole {
     const lines =
       entries.length === 0 ? ['The inventory is empty.'] : [`The inventory, ${plural(entries.length, 'item')}:`];
     for (const [tag, item] of entries) {
-      const weight = item.grossWeight === undefined ? '' : ` ${item.grossWeight.toFixed(3)} g`;
-      lines.push(
-        `  ${tag}  ${item.sku}  ${item.name ?? ''} ${item.purity ?? ''}${weight} ${item.status ?? ''}`.trimEnd(),
-      );
+      const weight = item.grossWeight === undefined ? '' : `${item.grossWeight.toFixed(3)} g`;
+      const about = [item.name, item.purity, weight, item.status].filter((part) => part !== undefined && part !== '');
+      lines.push(`  ${tag}  ${item.sku}  ${about.join(' ')}`);
     }
     const row = this.sim.liveRow;
     if (row !== null)
