@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_PORT } from '../../src/link';
-import { runChecks, type CheckLimits, type CheckResult } from './checks';
+import { runChecks } from './checks';
+import type { CheckLimits, CheckResult } from './run';
 
 export const USAGE = `Usage: npm run check-desktop -- --host HOST [--port PORT] [--token TOKEN] [--json] [--pair] [--write]
 
