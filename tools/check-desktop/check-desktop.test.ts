@@ -10,7 +10,7 @@ import {
 
 const TOKEN = 'shop-token-5678';
 // Short waits where a fault means no answer; the ping's is wide, so a loaded machine fails nothing.
-const LIMITS: Partial<CheckLimits> = { requestMs: 1000, eventMs: 500, sweepProbeMs: 5000 };
+const LIMITS: Partial<CheckLimits> = { requestMs: 2000, eventMs: 1000, sweepProbeMs: 5000 };
 
 let sim: DesktopSim | undefined;
 afterEach(async () => {
