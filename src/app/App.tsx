@@ -3,7 +3,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScanScreen } from '../scanning';
 import { ConnectionModal, ConnectionScanScreen, ConnectionScreen } from '../screens';
@@ -58,8 +57,9 @@ export function App() {
     screen = <ConnectionScreen onScanQr={openPairingScan} />;
   }
 
+  // The safe-area insets come from the registered root, above the error boundary.
   return (
-    <SafeAreaProvider>
+    <>
       {/* Edge to edge: the bar is transparent with the screens drawn under it; they keep clear by the insets. */}
       <StatusBar style="dark" />
       {/* The screen is the page's main landmark for the web build's screen readers; sheets are dialogs of their own. */}
@@ -67,7 +67,7 @@ export function App() {
         {screen}
         <ConnectionModal visible={state.settings} onClose={closeSettings} onScanQr={openPairingScan} />
       </View>
-    </SafeAreaProvider>
+    </>
   );
 }
 

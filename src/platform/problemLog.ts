@@ -42,6 +42,8 @@ export interface ProblemLog {
   text(): string;
   /** A secret that must never be written (the access token), from now on cleared from every entry. */
   keepOut(secret: string | null | undefined): void;
+  /** The text as an entry would hold it: token queries, token fields and the kept-out secrets cleared. */
+  redact(text: string): string;
 }
 
 // Token values in URLs ("?token=…", a connection link's "&t=…") and in JSON ("token": "…", "t": "…").
@@ -157,6 +159,7 @@ export function createProblemLog(files: Files, stamp?: BuildStamp): ProblemLog {
     keepOut(secret) {
       if (secret) secrets.add(secret);
     },
+    redact: (text) => redact(text, secrets),
   };
 }
 
