@@ -1,12 +1,14 @@
-// Around the root screen: a render error anywhere below shows a plain screen that says what happened
-// and offers a restart, instead of a blank window (or a splash that never goes) that only killing the
-// app gets out of. The error and the component stack that led to it go to the problem log.
+// Around the root screen: a render error anywhere below, or a fatal error outside render, shows a
+// plain screen that says what happened and offers a restart, instead of a blank window (or a splash
+// that never goes) that only killing the app gets out of. A render error and the component stack
+// that led to it go to the problem log; an error outside render is logged where it is caught.
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, problemLog, restartApp, type ProblemLog } from '../platform';
 import { colors, radius, space, type } from '../ui';
+import { onFatalError } from './crashes';
 
 export const ERROR_SCREEN_TEXT = {
   title: 'Something went wrong',
@@ -41,8 +43,19 @@ interface ErrorBoundaryState {
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = { shown: null, restarting: false };
 
+  private stopHearing: (() => void) | null = null;
+
   static getDerivedStateFromError(error: unknown): ErrorBoundaryState {
     return { shown: describeError(error).message, restarting: false };
+  }
+
+  override componentDidMount(): void {
+    this.stopHearing = onFatalError((error) => this.setState(ErrorBoundary.getDerivedStateFromError(error)));
+  }
+
+  override componentWillUnmount(): void {
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {

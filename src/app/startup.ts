@@ -1,7 +1,9 @@
-// What happens when the program loads, before anything shows: the splash is held until the root
-// screen's first layout (or for a few seconds at most), and the web build's decoder learns where its
-// bundled files are before the first camera mounts.
-import { prepareCamera, splash } from '../platform';
+// What happens when the program loads, before anything shows: errors that nothing catches start
+// going to the problem log, the splash is held until the root screen's first layout (or for a few
+// seconds at most), and the web build's decoder learns where its bundled files are before the first
+// camera mounts.
+import { globalErrors, prepareCamera, problemLog, splash } from '../platform';
+import { installCrashReporting } from './crashes';
 
 export const SPLASH_FADE_MS = 250;
 /**
@@ -11,6 +13,7 @@ export const SPLASH_FADE_MS = 250;
  */
 export const SPLASH_LONGEST_MS = 4000;
 
+installCrashReporting(globalErrors, problemLog);
 try {
   splash.hold();
 } catch {
