@@ -178,3 +178,39 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | null
   if (bytes.length < 24 || bytes.subarray(0, 8).toString('hex') !== signature) return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+// Classes loaded by name. R8 cannot follow `Class.forName("…")` into another library: a class that
+// only such a call reaches may be renamed or removed, and the feature behind it fails silently.
+
+/** Names loaded by `Class.forName` with a literal, in Kotlin or Java source. */
+export function namesLoadedByName(source: string): string[] {
+  return [...source.matchAll(/Class\.forName\(\s*"([\w.$]+)"\s*\)/g)].map((match) => match[1]);
+}
+
+/** Names the app's rules need not keep, each with the reason. */
+export const LOADED_BY_NAME_WITHOUT_RULE: Readonly<Record<string, string>> = {
+  'sun.misc.Unsafe': "the runtime's own class, not in the app",
+  'inline.modules.ExpoInlineModulesList':
+    'written only for inline modules, which the app has none of; its absence is expected',
+};
+
+/** Whether the rules keep the class by its name: `-keep class NAME` (with or without a member block). */
+export function keepsClass(rules: string, name: string): boolean {
+  const escaped = name.replace(/[.$]/g, (c) => `\\${c}`);
+  return new RegExp(`^\\s*-keep(?:names)?\\s+class\\s+${escaped}(?:\\s*\\{[^}]*\\})?\\s*$`, 'm').test(rules);
+}
+
+export function checkKeepRules(rules: string, loadedByName: readonly string[]): Finding {
+  const needed = [...new Set(loadedByName)].filter((name) => !(name in LOADED_BY_NAME_WITHOUT_RULE)).sort();
+  const missing = needed.filter((name) => !keepsClass(rules, name));
+  return {
+    check: 'R8 keeps every class the native modules load by name',
+    ok: needed.length > 0 && missing.length === 0,
+    detail:
+      missing.length > 0
+        ? `no keep rule for: ${missing.join(', ')}`
+        : needed.length === 0
+          ? 'no class loaded by name was found in the modules (is the scan broken?)'
+          : needed.join(', '),
+  };
+}

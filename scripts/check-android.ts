@@ -11,7 +11,16 @@ import { join, relative } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { colors } from '../src/ui/theme';
-import { checkManifest, PICTURE_TOLERANCE, pictureDistance, pngSize, type Finding, type Layout } from './androidChecks';
+import {
+  checkKeepRules,
+  checkManifest,
+  namesLoadedByName,
+  PICTURE_TOLERANCE,
+  pictureDistance,
+  pngSize,
+  type Finding,
+  type Layout,
+} from './androidChecks';
 import { BRAND_ASSETS, renderAsset, ROOT } from './brandAssets';
 
 const [projectArg, templateArg] = process.argv.slice(2);
@@ -51,7 +60,11 @@ function walk(folder: string): string[] {
 }
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-function autolinkedManifests(): string[] {
+let linkedFolders: string[] | null = null;
+
+/** The Android source folders of every linked native module. */
+function autolinkedFolders(): string[] {
+  if (linkedFolders !== null) return linkedFolders;
   const run = (args: string[]) => {
     const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], {
       cwd: project,
@@ -68,7 +81,25 @@ function autolinkedManifests(): string[] {
     ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
     ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms.android?.sourceDir ?? []),
   ];
-  return [...new Set(folders)].map((folder) => join(folder, 'src/main/AndroidManifest.xml')).filter(existsSync);
+  linkedFolders = [...new Set(folders)];
+  return linkedFolders;
+}
+
+function autolinkedManifests(): string[] {
+  return autolinkedFolders()
+    .map((folder) => join(folder, 'src/main/AndroidManifest.xml'))
+    .filter(existsSync);
+}
+
+function checkKeptClasses(): void {
+  const sources = autolinkedFolders().flatMap((folder) =>
+    walk(join(folder, 'src/main')).filter((path) => /\.(kt|java)$/.test(path)),
+  );
+  const loaded = sources.flatMap((path) => namesLoadedByName(readFileSync(path, 'utf8')));
+  const rulesFile = join(android, 'app/proguard-rules.pro');
+  const rules = existsSync(rulesFile) ? readFileSync(rulesFile, 'utf8') : '';
+  const finding = checkKeepRules(rules, loaded);
+  findings.push({ ...finding, detail: `${finding.detail} (${sources.length} source files read)` });
 }
 
 async function checkManifests(): Promise<void> {
@@ -284,6 +315,7 @@ async function main(): Promise<void> {
   checkPictures();
   await checkResources();
   checkGradle();
+  checkKeptClasses();
   for (const finding of findings) console.log(`${finding.ok ? 'ok  ' : 'FAIL'} ${finding.check}: ${finding.detail}`);
   const failed = findings.filter((finding) => !finding.ok).length;
   console.log(`${findings.length - failed} of ${findings.length} Android checks hold (${Date.now() - started} ms)`);
