@@ -263,6 +263,13 @@ function checkGradle(): void {
       /findProperty\(name\) \?: System\.getenv\(name\)/.test(gradle),
     /signingConfig\s+(\S+)/.exec(releaseType)?.[1] ?? '(no signingConfig in the release build type)',
   );
+  add(
+    'release builds keep their source map and R8 mapping, by version and build number',
+    gradle.includes("tasks.register('keepCrashMaps', Copy)") &&
+      /finalizedBy keepCrashMaps/.test(gradle) &&
+      gradle.includes('outputs/crash-maps/${config.versionName}-${config.versionCode}'),
+    'android/app/build/outputs/crash-maps/VERSION-BUILD/',
+  );
   const versionCode = /versionCode\s+(\d+)/.exec(gradle)?.[1];
   const versionName = /versionName\s+"([^"]*)"/.exec(gradle)?.[1];
   add(
