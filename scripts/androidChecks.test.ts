@@ -3,8 +3,11 @@ import { join } from 'node:path';
 import { XML, type AndroidConfig } from 'expo/config-plugins';
 
 import {
+  checkErrorScreenSafeArea,
   checkKeepRules,
+  checkLocalNetworkRequest,
   checkManifest,
+  checkPrivacy,
   keepsClass,
   mergedPermissions,
   namesLoadedByName,
@@ -210,5 +213,54 @@ describe('classes loaded by name', () => {
       'utf8',
     );
     expect(checkKeepRules(rules, namesLoadedByName(camera))).toMatchObject({ ok: true });
+  });
+});
+
+describe('what the sources must hold for a release', () => {
+  const platform = `export const LOCAL_NETWORK_PERMISSION = 'android.permission.ACCESS_LOCAL_NETWORK';
+    request: (permission) => PermissionsAndroid.request(permission as Permission),`;
+  const startup = `if (localNetwork.known() === 'granted') { if (paired) void link.connect(); }
+    else void localNetwork.request().then(() => { if (paired) void link.connect(); });`;
+
+  it.each([
+    ['asked by name, before the connection', platform, startup, true],
+    ['never asked by the start-up', platform, 'if (paired) void link.connect();', false],
+    ['asked for another permission', platform.replace('ACCESS_LOCAL_NETWORK', 'CAMERA'), startup, false],
+    ['connected only before the question', platform, 'void link.connect(); void localNetwork.request();', false],
+  ])('local network: %s', (_case, platformSource, appSource, ok) => {
+    expect(checkLocalNetworkRequest(platformSource, appSource).ok).toBe(ok);
+  });
+
+  it.each([
+    ['present and linked', 'We keep…', 'See [Privacy](PRIVACY.md).', true],
+    ['linked with a section', 'We keep…', 'See [it](./PRIVACY.md#what-it-sends).', true],
+    ['missing', null, 'See [Privacy](PRIVACY.md).', false],
+    ['not linked', 'We keep…', 'See PRIVACY.md.', false],
+  ])('privacy: %s', (_case, privacy, readme, ok) => {
+    expect(checkPrivacy(privacy, readme).ok).toBe(ok);
+  });
+
+  const insets = 'const insets = useSafeAreaInsets();';
+  it.each([
+    ['inside, padded', '<SafeAreaProvider><ErrorBoundary><App /></ErrorBoundary></SafeAreaProvider>', insets, true],
+    ['outside', '<ErrorBoundary><SafeAreaProvider><App /></SafeAreaProvider></ErrorBoundary>', insets, false],
+    [
+      'inside, but the screen ignores the insets',
+      '<SafeAreaProvider><ErrorBoundary /></ErrorBoundary></SafeAreaProvider>',
+      '',
+      false,
+    ],
+  ])('error screen: %s', (_case, root, boundary, ok) => {
+    expect(checkErrorScreenSafeArea(root, boundary).ok).toBe(ok);
+  });
+
+  it('the app’s own sources hold all three', () => {
+    const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+    expect(checkLocalNetworkRequest(read('src/platform/localNetwork.ts'), read('src/app/App.tsx'))).toMatchObject({
+      ok: true,
+    });
+    expect(checkErrorScreenSafeArea(read('src/app/AppRoot.tsx'), read('src/app/ErrorBoundary.tsx'))).toMatchObject({
+      ok: true,
+    });
   });
 });

@@ -12,8 +12,11 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { colors } from '../src/ui/theme';
 import {
+  checkErrorScreenSafeArea,
   checkKeepRules,
+  checkLocalNetworkRequest,
   checkManifest,
+  checkPrivacy,
   namesLoadedByName,
   PICTURE_TOLERANCE,
   pictureDistance,
@@ -315,6 +318,15 @@ function checkGradle(): void {
   );
 }
 
+function checkReleaseSources(): void {
+  const read = (path: string) => (existsSync(join(project, path)) ? readFileSync(join(project, path), 'utf8') : null);
+  findings.push(
+    checkLocalNetworkRequest(read('src/platform/localNetwork.ts') ?? '', read('src/app/App.tsx') ?? ''),
+    checkPrivacy(read('PRIVACY.md'), read('README.md') ?? ''),
+    checkErrorScreenSafeArea(read('src/app/AppRoot.tsx') ?? '', read('src/app/ErrorBoundary.tsx') ?? ''),
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   checkSources();
@@ -323,6 +335,7 @@ async function main(): Promise<void> {
   await checkResources();
   checkGradle();
   checkKeptClasses();
+  checkReleaseSources();
   for (const finding of findings) console.log(`${finding.ok ? 'ok  ' : 'FAIL'} ${finding.check}: ${finding.detail}`);
   const failed = findings.filter((finding) => !finding.ok).length;
   console.log(`${findings.length - failed} of ${findings.length} Android checks hold (${Date.now() - started} ms)`);
