@@ -108,9 +108,11 @@ function ErrorScreen({ shown, restarting, onRestart, onShown }: ErrorScreenProps
         { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
       testID="error-screen"
+      role="main"
     >
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
+      {/* Focusable, so that a keyboard can scroll what large text pushes out of view. */}
+      <ScrollView contentContainerStyle={styles.content} focusable>
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {ERROR_SCREEN_TEXT.title}
         </Text>
         <Text style={styles.body}>{ERROR_SCREEN_TEXT.body}</Text>
@@ -120,6 +122,9 @@ function ErrorScreen({ shown, restarting, onRestart, onShown }: ErrorScreenProps
             {shown}
           </Text>
         </View>
+      </ScrollView>
+      {/* Outside the scroll area: at large text the explanation may need scrolling, the way out never does. */}
+      <View style={styles.footer}>
         <Pressable
           style={[styles.button, restarting && styles.buttonBusy]}
           onPress={onRestart}
@@ -132,14 +137,15 @@ function ErrorScreen({ shown, restarting, onRestart, onShown }: ErrorScreenProps
             {restarting ? ERROR_SCREEN_TEXT.restarting : ERROR_SCREEN_TEXT.restart}
           </Text>
         </Pressable>
-      </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, gap: space.lg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, paddingBottom: space.lg, gap: space.lg },
+  footer: { paddingHorizontal: space.xxl, paddingBottom: space.xxl },
   title: { ...type.largeTitle, textAlign: 'center' },
   body: { ...type.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
   details: {
