@@ -1,8 +1,11 @@
 import { createKitFiles } from '../../test/kit/storage';
 import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
 import { MobileSocketService } from '../link';
-import { createProblemLog } from '../platform';
+import { createProblemLog, problemLog } from '../platform';
 import { LINE_BURST, LINK_FAILURE_TEXT, linkProblemObserver, REFILL_MS, REPEAT_WINDOW_MS } from './linkProblems';
+import { mobileSocket } from './linkService';
+
+jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2027-01-04T08:00:00.000Z') }));
 afterEach(() => jest.useRealTimers());
@@ -139,4 +142,10 @@ describe('a flood of failures', () => {
     expect(linkLines.length).toBeLessThanOrEqual(LINE_BURST + day / REFILL_MS);
     expect(problems.text()).toContain('Screen stopped by an error: TypeError: x is undefined');
   });
+});
+
+test("the app's own link reports to the app's problem log, which keeps out its token from the moment the link holds it", () => {
+  mobileSocket.setConfig({ token: 'tok_App0wn' });
+  problemLog.write('Uncaught error: Error: failed with tok_App0wn in hand');
+  expect(problemLog.lastProblem()?.message).toBe('Uncaught error: Error: failed with [redacted] in hand');
 });
