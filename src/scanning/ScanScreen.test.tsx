@@ -527,13 +527,12 @@ describe('registering a new tag', () => {
 });
 
 describe("the desktop's live edits", () => {
-  test('a "ROW_UPDATE" merges everything but the field being typed; "ROW_SAVED" marks the item saved', async () => {
+  test('a "ROW_UPDATE" merges everything but a field typed and not yet on the desktop; "ROW_SAVED" marks the item saved', async () => {
     const { sim, session, waitForSent } = await world({ mode: 'registry' });
     detect('NEW-7');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent(field('Item name'), 'focus');
     fireEvent.changeText(field('Item name'), 'Ring');
-    await waitForSent('registry_update');
 
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring', grossWeight: '9.5' });
@@ -541,7 +540,10 @@ describe("the desktop's live edits", () => {
     await waitFor(() => expect(field('Gross weight in grams').props.value).toBe('9.5'));
     expect(field('Item name').props.value).toBe('Ring');
 
-    fireEvent(field('Item name'), 'blur');
+    // Once the desktop has answered the mirror, the cursor alone holds nothing back.
+    await waitForSent('registry_update');
+    await waitFor(() => expect(sim.liveRow?.details.name).toBe('Ring'));
+    await pause(100);
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring' });
     });
@@ -803,13 +805,28 @@ function scriptedStatus(mode: string): LinkStatus {
 function renderScripted(answer: (action: string) => RequestResult | Promise<RequestResult>, mode = 'billing') {
   const link = new ScriptedLink(answer);
   const session = createScanSession();
-  const view = (status: LinkStatus) => (
+  const view = (status: LinkStatus, settingsOpen = false) => (
     <LinkProvider service={link}>
-      <ScanScreen status={status} onOpenSettings={() => {}} session={session} />
+      <ScanScreen status={status} onOpenSettings={() => {}} session={session} settingsOpen={settingsOpen} />
     </LinkProvider>
   );
   const { rerender } = render(view(scriptedStatus(mode)));
-  return { link, session, showMode: (next: string) => rerender(view(scriptedStatus(next))) };
+  return {
+    link,
+    session,
+    showMode: (next: string) => rerender(view(scriptedStatus(next))),
+    /** The shell's settings sheet over the screen, or closed again. */
+    showSettings: (open: boolean) => rerender(view(scriptedStatus(mode), open)),
+    /** The link drops and searches again, or is back. */
+    showConnected: (connected: boolean) =>
+      rerender(
+        view({
+          ...scriptedStatus(connected ? mode : 'idle'),
+          connected,
+          ...(connected ? {} : { reconnecting: true as const }),
+        }),
+      ),
+  };
 }
 
 /** Moves the clock and lets the answers it released reach the screen. */
@@ -912,6 +929,53 @@ describe('timing on the screen', () => {
     expect(bannerText()).toBe('Added RING-1 to the bill');
     expect(screen.queryByText('Waiting for the desktop…') === null).toBe(true);
     expect(screen.getByText(guide)).toBeTruthy();
+  });
+
+  test('the settings sheet opened and closed while a slow scan waits: the tag still under the camera is sent once', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    const { link, showSettings } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showSettings(true);
+    await advance(500);
+    showSettings(false);
+    for (let n = 0; n < 10; n++) {
+      await advance(500);
+      detect('RING-1');
+    }
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(2499);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    detect('RING-2');
+    await advance(160);
+    expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
+  });
+
+  test('a tag still under the camera when the link comes back within 2500 ms is not sent again', async () => {
+    const { link, showConnected } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added RING-1' }));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showConnected(false);
+    await advance(1000);
+    showConnected(true);
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    // The window counts again from the moment the new picker opened, as after a sheet.
+    await advance(2400);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(2);
   });
 
   test('an answer within 1400 ms shows no waiting hint', async () => {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
+import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import { haptics, keepAwake } from '../platform';
 import {
@@ -21,9 +21,8 @@ import {
 import { failureText, textOf } from './desktopRecords';
 import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
 import { ItemEditorSheet } from './itemEditor';
-import type { TextField } from './itemFields';
 import { saveItem } from './itemSave';
-import { applyLiveRow, changeItem, itemSyncFor, type FocusedField } from './itemSync';
+import { admitLiveRow, applyLiveRow, changeItem, itemSyncFor } from './itemSync';
 import { LiveRowQueue } from './liveRows';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHandler';
@@ -78,8 +77,9 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
 
   const containerRef = useRef<View>(null);
   const frame = useRef<FrameSize | null>(null);
-  const focused = useRef<FocusedField | null>(null);
   const picker = useRef<ScanPicker | null>(null);
+  // The tag last picked stays turned away across pickers: it is still under the camera.
+  const repeat = useMemo(() => new RepeatWindow(), []);
   const cameraShutNow = useRef(cameraShut);
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const switchCount = useRef(0);
@@ -132,33 +132,32 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   );
 
   // A new picker for every change of the link or the mode: a pick is handled with the connection
-  // and mode of the moment its picker was made, and the new picker turns nothing away as a repeat.
+  // and mode of the moment its picker was made. The repeat window passes on to the new picker.
   useEffect(() => {
     const moment: PickMoment = { connected, mode, reconnecting };
     const made: ScanPicker = new ScanPicker(
       (pick) => {
-        void handlePick(pick, moment, effects).finally(() => {
-          made.release();
-          // A sheet that came up while the answer was awaited keeps the camera shut.
-          if (picker.current === made && cameraShutNow.current) made.pause();
-        });
+        // Released only once the pick has been handled to its end, whatever opens or closes meanwhile.
+        void handlePick(pick, moment, effects).finally(() => made.release());
       },
       () => effects.showHint(OFF_CENTRE_HINT),
+      repeat,
     );
+    if (cameraShutNow.current) made.pause();
     picker.current = made;
     return () => {
       made.dispose();
       if (picker.current === made) picker.current = null;
     };
-  }, [connected, mode, reconnecting, effects]);
+  }, [connected, mode, reconnecting, effects, repeat]);
 
-  // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
+  // Resuming restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {
     cameraShutNow.current = cameraShut;
     const current = picker.current;
     if (current === null) return;
     if (cameraShut) current.pause();
-    else current.release();
+    else current.resume();
   }, [connected, mode, effects, cameraShut]);
 
   // Out of registration (or off the link) the editor and the found sheet close; the items stay.
@@ -166,15 +165,11 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     if (!compact) session.open(null);
   }, [compact, session]);
 
-  // A field typed in a sheet that has closed no longer holds back the desktop's changes.
-  useEffect(() => {
-    if (focused.current !== null && focused.current.key !== openKey) focused.current = null;
-  }, [openKey]);
-
   // Merged per tag and taken in once a frame: a flood of rows costs a render a frame, not one a row.
   useEffect(() => {
-    const rows = new LiveRowQueue((event) => applyLiveRow(session, event, focused.current, sync.ledger));
-    const unsubscribe = link.subscribeLive((event) => rows.push(event));
+    const rows = new LiveRowQueue((event) => applyLiveRow(session, event, sync.ledger));
+    // The fields held when a row arrives stay held for it, even if the hold ends before its frame.
+    const unsubscribe = link.subscribeLive((event) => rows.push(admitLiveRow(session, event, sync.ledger)));
     return () => {
       unsubscribe();
       rows.flush();
@@ -226,13 +221,6 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const onSaveItem = useCallback(
     (key: string) => void saveItem(session, link, sync, key, { showResult, saveFailed }),
     [session, link, sync, showResult, saveFailed],
-  );
-  const openItemKey = openItem?.key;
-  const onFocusField = useCallback(
-    (field: TextField | null) => {
-      focused.current = field !== null && openItemKey !== undefined ? { key: openItemKey, field } : null;
-    },
-    [openItemKey],
   );
   const closeItem = useCallback(() => session.open(null), [session]);
   const openListed = useCallback((key: string) => session.open(key), [session]);
@@ -286,7 +274,6 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
             item={openItem}
             containerRef={containerRef}
             onChange={onChangeItem}
-            onFocusField={onFocusField}
             onSave={onSaveItem}
             onClose={closeItem}
           />

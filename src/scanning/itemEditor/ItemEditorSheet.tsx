@@ -46,7 +46,7 @@ export interface ItemEditorSheetProps {
   /** One edit: only the fields that it changes. */
   onChange: (key: string, fields: ItemDetails) => void;
   /** The text field that has the keyboard's focus, or null when none has. */
-  onFocusField: (field: TextField | null) => void;
+  onFocusField?: (field: TextField | null) => void;
   /** Asked only once the details pass the checks. */
   onSave: (key: string) => void;
   onClose: () => void;
@@ -133,7 +133,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
 
   const focus = (field: TextField) => {
     focused.current = field;
-    onFocusField(field);
+    onFocusField?.(field);
     const timer = setTimeout(() => {
       scrollTimers.current.delete(timer);
       scrollToField(field);
@@ -145,7 +145,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
     if (focused.current === field) focused.current = null;
     // Some platforms focus the next field before they blur the last one; the owner then still
     // learns which field is being typed into, so the desktop's echo cannot overwrite it.
-    onFocusField(focused.current);
+    onFocusField?.(focused.current);
   };
 
   const save = () => {
