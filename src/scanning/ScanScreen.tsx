@@ -1,7 +1,7 @@
 // The phone's working screen: the camera, and what each picked tag means in the mode the desktop
 // shows. Billing tags go onto the desktop's bill; registration tags become session items that are
 // typed here, mirrored live to the desktop and saved to its inventory.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
@@ -58,8 +58,16 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
 
-  const { items, openKey } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
-  const openItem = openKey === null ? undefined : items.find((item) => item.key === openKey);
+  // The screen follows only which item is open and which sheet it takes: a keystroke in the editor,
+  // or a frame of the desktop's rows, redraws the rows and fields it changes, not the screen.
+  const openKey = useSyncExternalStore(session.subscribe, session.openKey, session.openKey);
+  const readOpenSheet = useCallback((): OpenSheet => {
+    const key = session.openKey();
+    const item = key === null ? undefined : session.get(key);
+    if (item === undefined) return 'none';
+    return item.state === 'found' ? 'found' : 'editor';
+  }, [session]);
+  const openSheet = useSyncExternalStore(session.subscribe, readOpenSheet, readOpenSheet);
 
   const { permission, ask, settingsOnly } = useCameraPermission();
   const [bannerTop, onHeaderLayout] = useBannerTop();
@@ -71,7 +79,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const [switching, setSwitching] = useState<DesktopMode | null>(null);
   const [recentScans, setRecentScans] = useState<readonly RecentScan[]>([]);
   const [pendingChoice, setPendingChoice] = useState<PendingChoice | null>(null);
-  const sheetUp = openItem !== undefined || pendingChoice !== null;
+  const sheetUp = openSheet !== 'none' || pendingChoice !== null;
   // Any sheet over the camera, the shell's settings sheet included, shuts it.
   const cameraShut = sheetUp || settingsOpen;
 
@@ -167,7 +175,11 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
 
   // Merged per tag and taken in once a frame: a flood of rows costs a render a frame, not one a row.
   useEffect(() => {
-    const rows = new LiveRowQueue((event) => applyLiveRow(session, event, sync.ledger));
+    const rows = new LiveRowQueue(
+      (event) => applyLiveRow(session, event, sync.ledger),
+      undefined,
+      (run) => session.batch(run),
+    );
     // The fields held when a row arrives stay held for it, even if the hold ends before its frame.
     const unsubscribe = link.subscribeLive((event) => rows.push(admitLiveRow(session, event, sync.ledger)));
     return () => {
@@ -211,7 +223,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     (key: string, fields: ItemDetails) => changeItem(session, link, sync, key, fields),
     [session, link, sync],
   );
-  const editorKey = compact && openItem !== undefined && openItem.state !== 'found' ? openItem.key : null;
+  const editorKey = compact && openSheet === 'editor' ? openKey : null;
   const saveFailed = useSaveFailures(editorKey, {
     showResult,
     errorHaptic: () => {
@@ -242,7 +254,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     face = <CameraPermissionCard text={CAMERA_REQUIRED_TEXT} onGrant={ask} settingsOnly={settingsOnly} />;
   } else {
     const showRecent = connected && mode === 'billing' && recentScans.length > 0;
-    const found = openItem?.state === 'found' ? openItem : undefined;
+    const found = openSheet === 'found' && openKey !== null ? session.get(openKey) : undefined;
     face = (
       <>
         <ScannerOverlay
@@ -262,16 +274,17 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           behindSheet={sheetUp}
         >
           {compact ? (
-            <SessionList items={items} onOpen={openListed} />
+            <SessionList session={session} onOpen={openListed} />
           ) : showRecent ? (
             <RecentScansCard scans={recentScans} />
           ) : null}
         </ScannerOverlay>
         <ResultBanner result={result} onDismiss={() => setResult(null)} top={bannerTop} behindSheet={sheetUp} />
-        {openItem !== undefined && openItem.state !== 'found' ? (
-          <ItemEditorSheet
-            key={openItem.key}
-            item={openItem}
+        {openSheet === 'editor' && openKey !== null ? (
+          <OpenItemEditor
+            key={openKey}
+            session={session}
+            itemKey={openKey}
             containerRef={containerRef}
             onChange={onChangeItem}
             onSave={onSaveItem}
@@ -302,6 +315,24 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     </View>
   );
 }
+
+type OpenSheet = 'none' | 'found' | 'editor';
+
+interface OpenItemEditorProps {
+  session: ScanSession;
+  itemKey: string;
+  containerRef: RefObject<View | null>;
+  onChange: (key: string, fields: ItemDetails) => void;
+  onSave: (key: string) => void;
+  onClose: () => void;
+}
+
+/** The editor follows its own item in the store. */
+const OpenItemEditor = memo(function OpenItemEditor({ session, itemKey, ...sheet }: OpenItemEditorProps) {
+  const read = useCallback(() => session.get(itemKey), [session, itemKey]);
+  const item = useSyncExternalStore(session.subscribe, read, read);
+  return item === undefined ? null : <ItemEditorSheet item={item} {...sheet} />;
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
