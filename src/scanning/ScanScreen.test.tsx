@@ -21,6 +21,7 @@ import {
   type CameraPreviewProps,
 } from '../platform';
 import { colors, LinkProvider, useLinkStatus } from '../ui';
+import type { DraftOutlets } from './drafts';
 import { ScanScreen } from './ScanScreen';
 import { createScanSession, type ScanSession } from './session';
 
@@ -103,10 +104,24 @@ afterEach(async () => {
   sim = null;
 });
 
-function ShellStandIn({ session, settingsOpen = false }: { session: ScanSession; settingsOpen?: boolean }) {
+function ShellStandIn({
+  session,
+  settingsOpen = false,
+  drafts,
+}: {
+  session: ScanSession;
+  settingsOpen?: boolean;
+  drafts?: DraftOutlets;
+}) {
   const status = useLinkStatus();
   return status ? (
-    <ScanScreen status={status} onOpenSettings={() => {}} settingsOpen={settingsOpen} session={session} />
+    <ScanScreen
+      status={status}
+      onOpenSettings={() => {}}
+      settingsOpen={settingsOpen}
+      session={session}
+      drafts={drafts}
+    />
   ) : null;
 }
 
@@ -660,6 +675,72 @@ describe('losing the connection', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Kada, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Kada');
     expect(field('Gross weight in grams').props.value).toBe('20');
+  });
+});
+
+describe('unsaved items across runs of the app', () => {
+  /** The phone's documents, kept across the runs of one test. */
+  function phoneDocuments() {
+    const files = new Map<string, string>();
+    const listeners = new Set<(active: boolean) => void>();
+    const drafts: DraftOutlets = {
+      documents: {
+        exists: (name) => files.has(name),
+        read: (name) => files.get(name) ?? '',
+        create: (name) => void (files.has(name) || files.set(name, '')),
+        write: (name, text) => void files.set(name, text),
+        rename: (name, to) => {
+          files.set(to, files.get(name) ?? '');
+          files.delete(name);
+        },
+      },
+      foreground: {
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      problems: { write: jest.fn() },
+    };
+    return { drafts, toBackground: () => act(() => listeners.forEach((listener) => listener(false))) };
+  }
+
+  test('an item typed, the app ended before it was saved: at the next start it is back with its details, and saving it works', async () => {
+    const desk = await startDesktopSim({ tokens: [TOKEN], mode: 'registry' });
+    sim = desk;
+    const service = await phone(desk);
+    expect((await service.connect()).ok).toBe(true);
+    const { drafts, toBackground } = phoneDocuments();
+    const start = () => {
+      const session = createScanSession();
+      const view = render(
+        <LinkProvider service={service}>
+          <ShellStandIn session={session} drafts={drafts} />
+        </LinkProvider>,
+      );
+      return { session, end: () => view.unmount() };
+    };
+
+    const first = start();
+    await screen.findByRole('header', { name: 'Tag Registration' }, { timeout: 5000 });
+    detect('NEW-D');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Temple Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    toBackground();
+    // The app is ended: its screen goes, and nothing more runs for that session.
+    first.end();
+
+    const { session } = start();
+    await waitFor(() => expect(bannerText()).toBe('1 unsaved item came back from the last session'));
+    expect(session.items()).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: /^Temple Bangle, .*Draft$/ }));
+    expect(field('Item name').props.value).toBe('Temple Bangle');
+    expect(field('Gross weight in grams').props.value).toBe('12.5');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
+    expect(desk.inventory['NEW-D']).toMatchObject({ details: { name: 'Temple Bangle', grossWeight: '12.5' } });
+    expect(session.items()[0].state).toBe('saved');
   });
 });
 

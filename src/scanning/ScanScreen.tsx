@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { haptics, keepAwake } from '../platform';
+import { documents, foreground, haptics, keepAwake, problemLog } from '../platform';
 import {
   CameraPermissionCard,
   ChoiceSheet,
@@ -19,6 +19,7 @@ import {
   type BannerResult,
 } from '../ui';
 import { failureText, textOf } from './desktopRecords';
+import { keepDrafts, type DraftOutlets } from './drafts';
 import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
 import { ItemEditorSheet } from './itemEditor';
 import { saveItem } from './itemSave';
@@ -36,6 +37,7 @@ import {
   FOUND_DONE_LABEL,
   INITIALIZING_CAMERA,
   OFF_CENTRE_HINT,
+  restoredMessage,
   UNSAVED_WORK_TITLE,
 } from './texts';
 
@@ -47,11 +49,24 @@ export interface ScanScreenProps {
   settingsOpen?: boolean;
   /** The items the screen works on: the app's one session unless a test hands in its own. */
   session?: ScanSession;
+  /**
+   * Where the unsaved items are kept between runs: the app's documents for the app's one session;
+   * a session handed in by a test is kept only where the test says.
+   */
+  drafts?: DraftOutlets;
 }
+
+const APP_DRAFTS: DraftOutlets = { documents, foreground, problems: problemLog };
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
-export function ScanScreen({ status, onOpenSettings, settingsOpen = false, session = scanSession }: ScanScreenProps) {
+export function ScanScreen({
+  status,
+  onOpenSettings,
+  settingsOpen = false,
+  session = scanSession,
+  drafts = session === scanSession ? APP_DRAFTS : undefined,
+}: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
   const reconnecting = status.reconnecting === true;
@@ -133,6 +148,14 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     if (!shown.current) return;
     setRecentScans((list) => withRecentScan(list, ok, text));
   }, []);
+
+  // The items left unsaved at the last run come back for the desktop they were typed for, once.
+  const desktopName = status.desktopName;
+  useEffect(() => {
+    if (drafts === undefined) return;
+    const restored = keepDrafts(session, sync, drafts, desktopName);
+    if (restored > 0) showResult({ ok: true, code: 'restored', message: restoredMessage(restored) });
+  }, [session, sync, drafts, desktopName, showResult]);
 
   const effects = useMemo<PickEffects>(
     () => ({ link, session, showHint, showResult, addRecentScan }),

@@ -32,3 +32,8 @@ export const takenByOtherMessage = (tag: string, other: string): string =>
     : `${tag} is taken by another item on the desktop: ${other}.`;
 /** The banner for a save that failed once its sheet had closed. */
 export const saveFailedMessage = (number: number, reason: string): string => `Item ${number} was not saved: ${reason}`;
+/** The banner at start when unsaved items of the last run came back. */
+export const restoredMessage = (count: number): string =>
+  count === 1
+    ? '1 unsaved item came back from the last session'
+    : `${count} unsaved items came back from the last session`;
