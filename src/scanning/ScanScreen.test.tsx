@@ -20,7 +20,7 @@ import {
   type CameraDetection,
   type CameraPreviewProps,
 } from '../platform';
-import { colors, LinkProvider, useLinkStatus } from '../ui';
+import { colors, LinkProvider, useLinkStatus, withAlpha } from '../ui';
 import type { DraftOutlets } from './drafts';
 import { ScanScreen } from './ScanScreen';
 import { createScanSession, type ScanSession } from './session';
@@ -496,6 +496,81 @@ describe('registering a new tag', () => {
     expect(session.items()).toHaveLength(1);
     expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-1001', details });
     expect(screen.getByTestId('session-count')).toHaveTextContent('1 item · 1 saved');
+  });
+
+  /** Item 1 typed and saved, its answer lost with the socket; back on the link, its editor open again. */
+  async function lostAnswer(tag: string) {
+    const w = await world({ mode: 'registry' });
+    detect(tag);
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    w.sim.loseAnswer('registry_save', { dropSocket: true });
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(editorShown()).toBe(false));
+    await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    return w;
+  }
+
+  test('a lost-answer save retried as the desktop switches to billing: nothing is billed, and the banner says where to finish', async () => {
+    const { sim, session, sent } = await lostAnswer('NEW-S');
+    sim.setReplyDelay(600, { actFirst: true });
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(sent('scan')).toHaveLength(2));
+    act(() => sim.setMode('billing'));
+    await waitFor(() =>
+      expect(bannerText()).toBe(
+        'Item 1 was not saved: Switch the desktop to Tag Registration to finish saving item 1.',
+      ),
+    );
+    expect(sim.bill).toEqual([]);
+    expect(sent('registry_update_item')).toEqual([]);
+    expect(session.items()[0]).toMatchObject({ state: 'draft' });
+  });
+
+  test('a lost-answer check that the desktop took as a bill scan says so in red and never asks to save again', async () => {
+    const { sim, session } = await lostAnswer('NEW-B');
+    // Acted on when its answer goes: by then the desktop shows Create Bill.
+    sim.setReplyDelay(600);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(sim.received.some((entry) => asRequest(entry)?.action === 'scan')).toBe(true));
+    act(() => sim.setMode('billing'));
+    const message = "NEW-B was sent to the desktop's bill. Remove it from the bill there.";
+    await waitFor(() => expect(bannerText()).toBe(message));
+    expect(screen.getByTestId('result-banner', ALL)).toHaveStyle({
+      backgroundColor: withAlpha(colors.dangerStrong, 0.96),
+    });
+    expect(haptic.error).toHaveBeenCalled();
+    expect(sim.bill).toEqual(['NEW-B']);
+    expect(session.items()[0]).toMatchObject({ state: 'draft', error: message });
+  });
+
+  test('"ROW_SAVED" while the phone saves: the refusal that follows leaves the item saved, and "Update item" sends what the desktop lacks', async () => {
+    const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-R');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Ring');
+    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    await waitForSent('registry_update');
+    await waitFor(() => expect(sim.liveRow?.details.grossWeight).toBe('3.2'));
+    sim.setReplyDelay(500);
+    fireEvent.changeText(field('Item name'), 'Ring 22K');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    // The desktop's own user saves the row first; the phone's save then finds the tag registered.
+    act(() => void sim.pushRowSaved('NEW-R', 'SKU-77'));
+    await waitFor(() => expect(sent('registry_save')).toHaveLength(1));
+    await pause(800);
+    expect(session.items()[0]).toMatchObject({ state: 'changed', sku: 'SKU-77' });
+    expect(session.items()[0]).not.toHaveProperty('error');
+    expect(screen.queryByTestId('item-editor-error') === null).toBe(true);
+
+    sim.setReplyDelay(0);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Update item' }));
+    await waitForSent('registry_update_item');
+    expect(sent('registry_update_item')[0].data).toMatchObject({ sku: 'SKU-77', details: { name: 'Ring 22K' } });
+    await waitFor(() => expect(session.items()[0].state).toBe('saved'));
+    expect(sim.inventory['NEW-R']).toMatchObject({ sku: 'SKU-77', details: { name: 'Ring 22K' } });
   });
 
   test('a save that fails after its sheet was closed shows in a red banner naming the item; the editor keeps the error', async () => {
