@@ -407,8 +407,8 @@ describe('the centre of a code', () => {
   `('$case decides which of two tags is picked', ({ first, winner }) => {
     const { picker, picked } = setup();
     picker.offer({ data: 'FIRST', type: 'qr', ...first }, FRAME);
-    // 21 units from the middle: nearer than the first unless its centre is worked out as it should be.
-    picker.offer(at('SECOND', 215, 215), FRAME);
+    // 17 units from the middle: nearer than the first unless its centre is worked out as it should be.
+    picker.offer(at('SECOND', 212, 212), FRAME);
     jest.advanceTimersByTime(SETTLE);
     expect(picked()).toEqual([winner]);
   });
