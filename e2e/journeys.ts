@@ -187,11 +187,14 @@ export const JOURNEYS: Journey[] = [
       await s.page.waitForTimeout(600);
       const mirrors = s.sim.received.filter((e) => isAction(e, 'registry_update'));
       check(mirrors.length <= 2, `typing is mirrored in debounced bursts (${mirrors.length} updates)`);
-      // The desktop edits the name while the user types in the name field.
+      // The desktop edits the name just as the user types on in it: what the user typed stays, and the
+      // desktop's edit of another field comes in.
       await name.focus();
+      await name.pressSequentially(' 22K');
       s.sim.pushRowUpdate('TAG-NEW', { name: 'Desktop Name', huid: 'AB12CD' });
       await s.page.waitForTimeout(400);
-      check((await name.inputValue()) === 'Gold Bangle', 'the field being typed keeps what the user typed');
+      check((await name.inputValue()) === 'Gold Bangle 22K', 'the field being typed keeps what the user typed');
+      check((await s.page.getByLabel('HUID').inputValue()) === 'AB12CD', "the desktop's edit of another field shows");
       await tap(s.page, 'Save item');
       await see(s.page, 'Item 1 saved to inventory');
       await see(s.page, /1 item · 1 saved/);
@@ -201,6 +204,9 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       await s.page.getByText('Old Ring').first().click();
       await see(s.page, /Already registered — shown on the desktop\./);
+      // The browser's modal window takes its dialog role only once its fade has ended; the picture,
+      // with its accessibility check, is of the sheet as it stands.
+      await s.page.getByRole('dialog', { name: 'Old Ring' }).waitFor();
       await s.shot('05-already-registered');
       await tap(s.page, 'Done');
     },
