@@ -4,9 +4,11 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { LAYOUT_JOURNEYS } from './layout';
 import { serveWebBuild } from './server';
+import { WIDE_JOURNEYS } from './wideScreens';
 
 const args = process.argv.slice(2);
 const demo = args.includes('--demo');
@@ -40,7 +42,9 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   const began = Date.now();
-  const all = [...JOURNEYS, ...LAYOUT_JOURNEYS];
+  // These size their own screen.
+  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY];
+  const all = [...JOURNEYS, ...sized];
   const selected = all.filter((j, i) =>
     demo
       ? DEMO_JOURNEYS.includes(j.name)
@@ -48,7 +52,7 @@ async function main(): Promise<number> {
   );
   const runs: Run[] = selected.flatMap((journey) => {
     const number = all.indexOf(journey) + 1;
-    if (demo || LAYOUT_JOURNEYS.includes(journey)) return [{ journey, number }];
+    if (demo || sized.includes(journey)) return [{ journey, number }];
     return VIEWPORTS.map((viewport) => ({ journey, number, viewport }));
   });
   for (const { journey, number, viewport } of runs) {

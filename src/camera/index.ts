@@ -3,6 +3,7 @@
 export { createCandidateView, type CandidateView } from './candidate';
 export {
   needsSecondRead,
+  RepeatWindow,
   ScanPicker,
   TARGET_INSET,
   targetRect,

@@ -153,14 +153,26 @@ function repeatKey(data: string): string {
 
 const noHint = (): void => {};
 
+/**
+ * The last pick's repeat key and the time from which the repeat window counts. It belongs to the
+ * owner's scanning, not to one picker: an owner that replaces its picker (a new connection, another
+ * mode) hands the same window to the next one, so a tag still under the camera is not read again.
+ */
+export class RepeatWindow {
+  key = '';
+  at = 0;
+}
+
 export class ScanPicker {
-  private locked = false;
+  /** A pick has been handed out and its owner has not finished with it. */
+  private handling = false;
+  /** The owner has shut the picker (a sheet over the camera). */
+  private paused = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastHint = 0;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
-  /** The last pick's repeat key and the time from which the repeat window counts. */
-  private readonly last = { key: '', at: 0 };
+  private readonly last: RepeatWindow;
   private readonly onPick: (pick: ScanPick) => void;
   private readonly onOffCentre: () => void;
   private readonly onCandidate: (box: Rect | null) => void;
@@ -171,11 +183,21 @@ export class ScanPicker {
   private viewTimer: ReturnType<typeof setTimeout> | null = null;
   private candidate: Rect | null = null;
 
-  constructor(onPick: (pick: ScanPick) => void, onOffCentre?: () => void, options: ScanPickerOptions = {}) {
+  constructor(
+    onPick: (pick: ScanPick) => void,
+    onOffCentre?: () => void,
+    repeat: RepeatWindow = new RepeatWindow(),
+    options: ScanPickerOptions = {},
+  ) {
     this.onPick = onPick;
     this.onOffCentre = onOffCentre ?? noHint;
+    this.last = repeat;
     this.onCandidate = options.onCandidate ?? noHint;
     this.tapToScan = options.tapToScan === true;
+  }
+
+  private get locked(): boolean {
+    return this.handling || this.paused;
   }
 
   /** Switches between picking as soon as a window closes and picking at a tap; what was collected goes. */
@@ -304,7 +326,7 @@ export class ScanPicker {
 
   private pick(entry: Entry): void {
     this.clearWindow();
-    this.locked = true;
+    this.handling = true;
     this.last.key = repeatKey(entry.data);
     this.last.at = Date.now();
     this.showCandidate();
@@ -356,15 +378,24 @@ export class ScanPicker {
     this.onCandidate(box);
   }
 
-  /** The owner has finished with the pick; the same tag stays turned away for a while from now. */
+  /** The owner has handled the pick to its end; the same tag stays turned away for a while from now. */
   release(): void {
     this.last.at = Date.now();
-    this.locked = false;
+    this.handling = false;
   }
 
-  /** Shuts the picker and drops what it has collected; `release` opens it again. */
+  /**
+   * Opens the picker after a pause. A pick still being handled keeps it shut until its `release`:
+   * a sheet closed while a scan waits must not let the same tag be sent a second time.
+   */
+  resume(): void {
+    this.last.at = Date.now();
+    this.paused = false;
+  }
+
+  /** Shuts the picker and drops what it has collected; `resume` opens it again. */
   pause(): void {
-    this.locked = true;
+    this.paused = true;
     this.clearWindow();
     this.showCandidate();
   }

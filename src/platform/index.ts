@@ -35,6 +35,7 @@ export {
   type ScanSettingsValues,
   type ZoomMode,
 } from './scanSettings';
+export { documents } from './documents';
 
 export { appInfo } from './appInfo';
 export type { AppInfo } from './appInfo';
@@ -42,6 +43,10 @@ export { problemLog } from './appProblemLog';
 export { createProblemLog, describeError, logWithProblems, redact } from './problemLog';
 export type { ProblemEntry, ProblemLog } from './problemLog';
 export { restartApp } from './restart';
+export { createGlobalErrors, globalErrors } from './globalErrors';
+export type { GlobalErrors, UncaughtKind, UncaughtListener } from './globalErrors';
+export { localNetwork } from './localNetwork';
+export type { LocalNetworkAccess, LocalNetworkState } from './localNetwork';
 export { share } from './share';
 export type { ShareOutcome, Sharing } from './share';
 

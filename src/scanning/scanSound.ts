@@ -8,6 +8,7 @@ const UNANSWERED: ReadonlySet<string> = new Set([
   // The screen's own.
   'not_connected',
   'invalid',
+  'restored',
   // The link's own: no answer came, or none could be asked for.
   'timeout',
   'send_failed',
