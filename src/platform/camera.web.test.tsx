@@ -329,13 +329,8 @@ describe('decoding only what could be used', () => {
     ['no zoom', 1, { width: 300, height: 300 }, { sx: 280, sy: 0, sw: 720, sh: 720, width: 720, height: 720 }],
     // At 2× the middle 360×360 shows.
     ['2×', 2, { width: 300, height: 300 }, { sx: 460, sy: 180, sw: 360, sh: 360, width: 360, height: 360 }],
-    // A wide, short view shows 1280×640: read at the decoder's size.
-    [
-      'a wide view',
-      1,
-      { width: 400, height: 200 },
-      { sx: 0, sy: 40, sw: 1280, sh: 640, width: DECODE_MAX_SIDE, height: DECODE_MAX_SIDE / 2 },
-    ],
+    // A wide, short view shows 1280×640, read as it is.
+    ['a wide view', 1, { width: 400, height: 200 }, { sx: 0, sy: 40, sw: 1280, sh: 640, width: 1280, height: 640 }],
   ])(
     '%s: the decoder reads only the part of the frame in view, no larger than it needs',
     async (_n, zoom, view, crop) => {
@@ -350,6 +345,17 @@ describe('decoding only what could be used', () => {
         expect(asked[field as keyof typeof crop]).toBeCloseTo(value, 6);
     },
   );
+
+  test("a larger camera's picture is scaled down to the decoder's size", async () => {
+    renderPreview(<CameraPreview symbologies={['qr']} torch={false} onDetection={jest.fn()} />);
+    layout(400, 200);
+    Object.assign(video, { readyState: 4, videoWidth: 1920, videoHeight: 1080 });
+    await wait(100);
+
+    const asked = mockGrab.mock.calls[0][1];
+    expect([asked.sw, asked.sh]).toEqual([1920, 960]);
+    expect([asked.width, asked.height]).toEqual([DECODE_MAX_SIDE, DECODE_MAX_SIDE / 2]);
+  });
 
   test.each([
     ['the middle of the frame', 1, { x: 640, y: 360 }, { x: 150, y: 150 }],

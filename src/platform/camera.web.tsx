@@ -18,11 +18,11 @@ import { prepareCamera } from './zxing';
 // what the decoder needs, and not at all while the owner says no detection could be used.
 
 /**
- * Longer side of the picture handed to the decoder, in pixels. A bar must keep about two pixels for
- * a tag's barcode to read when the view shows much of the frame (a short, wide viewfinder); a square
- * viewfinder over a 1280×720 camera reads its 720×720 as it is.
+ * Longer side of the picture handed to the decoder, in pixels: a 720p camera's picture is read at
+ * its own size (a tag's bars need every pixel of it when a short, wide viewfinder shows most of the
+ * frame), a larger camera's scaled down to that.
  */
-export const DECODE_MAX_SIDE = 960;
+export const DECODE_MAX_SIDE = 1280;
 /** Where the browser has no frame callback for videos: about one camera frame. */
 const FALLBACK_FRAME_MS = 33;
 /** Each decode shows in the browser's performance tools under this name, with the number of codes found. */

@@ -66,17 +66,22 @@ describe('the part of a frame the decoder reads', () => {
       [1280 / 3, 760 / 3, 1280 / 3, 640 / 3],
     ],
     ['same shape as the view', LANDSCAPE, { width: 640, height: 360 }, 1, [0, 0, 1280, 720]],
+    // 1280 × (178 / 720) leaves 1197.3 of the frame in view, 41.35 cut on either side.
+    ['a short, wide view', LANDSCAPE, { width: 296, height: 178 }, 1, [41, 0, 1197, 720]],
   ])('%s: exactly what shows, no larger than the decoder needs', (_name, frame, view, zoom, [sx, sy, sw, sh]) => {
     const crop = decodeCrop(frame, view, zoom, 640)!;
 
-    // To within half a pixel: the picture is drawn in whole pixels.
-    [crop.sx, crop.sy, crop.sw, crop.sh].forEach((v, i) => expect(v).toBeCloseTo([sx, sy, sw, sh][i], 0));
+    // To within a pixel: the picture is drawn in whole pixels, from a whole pixel of the frame.
+    [crop.sx, crop.sy, crop.sw, crop.sh].forEach((v, i) =>
+      expect(Math.abs(v - [sx, sy, sw, sh][i])).toBeLessThanOrEqual(1),
+    );
+    expect(Number.isInteger(crop.sx) && Number.isInteger(crop.sy)).toBe(true);
     expect(Math.max(crop.width, crop.height)).toBeLessThanOrEqual(640);
-    // The crop's corners are the view's corners, to within half a point.
+    // The crop's corners are the view's corners, to within a point.
     const far = toView(crop.toView, { x: crop.width, y: crop.height });
-    expect(toView(crop.toView, { x: 0, y: 0 }).x).toBeCloseTo(0, 0);
-    expect(far.x).toBeCloseTo(view.width, 0);
-    expect(far.y).toBeCloseTo(view.height, 0);
+    expect(Math.abs(toView(crop.toView, { x: 0, y: 0 }).x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(far.x - view.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(far.y - view.height)).toBeLessThanOrEqual(1);
   });
 });
 

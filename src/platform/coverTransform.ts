@@ -57,11 +57,12 @@ export function decodeCrop(frame: Size, view: Size, zoom: number, maxSide: numbe
   const width = Math.max(1, Math.round(shownW * k));
   const height = Math.max(1, Math.round(shownH * k));
   // Whole pixels drawn at one scale across and down: the rectangle read is what shows, give or take
-  // a pixel of the drawing, centred where the view's centre is.
+  // a pixel, centred where the view's centre is. It starts on a whole pixel of the frame: drawn from
+  // half a pixel off, every bar would be blurred into its neighbours.
   const sw = width / k;
   const sh = height / k;
-  const sx = (frame.width - sw) / 2;
-  const sy = (frame.height - sh) / 2;
+  const sx = Math.max(0, Math.round((frame.width - sw) / 2));
+  const sy = Math.max(0, Math.round((frame.height - sh) / 2));
   const scale = t.scale / k;
   return {
     sx,
