@@ -346,6 +346,8 @@ export const JOURNEYS: Journey[] = [
       await s.page.getByRole('button', { name: '2× Zoom' }).waitFor();
       await s.rig.showScene([centred(await barcodeDataUrl('code128', 'T-Z'), 160, 60)]);
       await s.page.getByTestId('code-outline').waitFor();
+      // Pictured once the last banner has gone, so that the whole frame shows.
+      await s.page.getByTestId('result-banner').waitFor({ state: 'hidden', timeout: 6000 });
       await s.shot('12-zoom-2x');
       await tap(s.page, /^Scan$/);
       await see(s.page, 'Added T-Z to the bill');

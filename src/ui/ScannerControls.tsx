@@ -3,12 +3,15 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FitText } from './FitText';
 import { SCAN_TRIGGER, TAP_TO_SCAN, ZOOM_LABEL, zoomLevelText } from './scanControlTexts';
 import { colors, type } from './theme';
 
 const SLATE = colors.textMuted;
 /** The round controls' face; their touch area is the face and its caption. */
 export const CONTROL_SIZE = 56;
+/** The widest a control's column gets beside the others. */
+export const CONTROL_COLUMN = 112;
 /** Tall enough to hit without looking, in the thumb's reach above the dock. */
 export const TRIGGER_HEIGHT = 64;
 
@@ -26,7 +29,9 @@ export function ZoomButton({ zoom, onPress }: { zoom: number; onPress: () => voi
       <View style={[styles.face, zoom > 1 ? styles.on : styles.off]}>
         <Text style={[styles.level, { color: zoom > 1 ? colors.accent : SLATE }]}>{level}</Text>
       </View>
-      <Text style={styles.caption}>{ZOOM_LABEL}</Text>
+      <FitText style={styles.caption} containerStyle={styles.captionBox} numberOfLines={1}>
+        {ZOOM_LABEL}
+      </FitText>
     </Pressable>
   );
 }
@@ -44,7 +49,9 @@ export function TapModeSwitch({ on, onPress }: { on: boolean; onPress: () => voi
       <View style={[styles.face, on ? styles.on : styles.off]}>
         <Feather name="crosshair" size={24} color={on ? colors.accent : SLATE} />
       </View>
-      <Text style={styles.caption}>{TAP_TO_SCAN}</Text>
+      <FitText style={styles.caption} containerStyle={styles.captionBox} numberOfLines={1}>
+        {TAP_TO_SCAN}
+      </FitText>
     </Pressable>
   );
 }
@@ -65,7 +72,7 @@ export function ScanTrigger({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  control: { alignItems: 'center', minWidth: 48 },
+  control: { alignItems: 'center', flex: 1, maxWidth: CONTROL_COLUMN, minWidth: 48 },
   face: {
     width: CONTROL_SIZE,
     height: CONTROL_SIZE,
@@ -77,7 +84,8 @@ const styles = StyleSheet.create({
   on: { backgroundColor: colors.accentSoft, borderColor: colors.accentBorder },
   off: { backgroundColor: colors.surface, borderColor: colors.separator },
   level: { fontSize: 17, fontWeight: '800' },
-  caption: { ...type.caption, marginTop: 6 },
+  caption: { ...type.caption, textAlign: 'center' },
+  captionBox: { alignSelf: 'stretch', marginTop: 6 },
   trigger: {
     alignSelf: 'stretch',
     minHeight: TRIGGER_HEIGHT,

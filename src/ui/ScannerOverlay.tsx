@@ -21,7 +21,7 @@ import {
   viewfinderSize,
 } from './overlayTexts';
 import { nextZoomStep, usePinchZoom } from './pinch';
-import { ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
+import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
 import { RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -213,7 +213,9 @@ export function ScannerOverlay({
           <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
             <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
           </View>
-          <Text style={styles.torchLabel}>Flashlight</Text>
+          <FitText style={styles.torchLabel} containerStyle={styles.caption} numberOfLines={1}>
+            Flashlight
+          </FitText>
         </Pressable>
         {onToggleTapToScan ? <TapModeSwitch on={tapToScan} onPress={onToggleTapToScan} /> : null}
       </View>
@@ -381,8 +383,9 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: withAlpha(colors.onColor, 0.9),
   },
-  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', gap: 28, marginTop: 16 },
-  torch: { alignItems: 'center', minWidth: HEADER_BUTTON },
+  // One line of equal columns; large text makes the captions smaller rather than the row taller.
+  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', gap: 12, marginTop: 16 },
+  torch: { alignItems: 'center', flex: 1, maxWidth: CONTROL_COLUMN, minWidth: HEADER_BUTTON },
   torchButton: {
     width: 56,
     height: 56,
@@ -393,6 +396,7 @@ const styles = StyleSheet.create({
   },
   torchOn: { backgroundColor: colors.accentSoft, borderColor: colors.accentBorder },
   torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
-  torchLabel: { ...type.caption, marginTop: 6 },
+  torchLabel: { ...type.caption, textAlign: 'center' },
+  caption: { alignSelf: 'stretch', marginTop: 6 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
 });

@@ -58,6 +58,11 @@ export function VolumeSlider({ label, value, onChange, disabled = false }: Volum
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
       accessibilityValue={{ min: 0, max: 100, now: percent(value), text: `${percent(value)} %` }}
+      // The browser build reads a slider's range from these.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent(value)}
+      aria-valuetext={`${percent(value)} %`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       testID="volume-slider"
