@@ -388,6 +388,8 @@ describe('the repeat window handed from one picker to the next', () => {
       const old = new ScanPicker(onPick, undefined, repeat);
       old.offer(at('T1'), FRAME);
       jest.advanceTimersByTime(SETTLE);
+      // Handled at once: the window alone keeps the tag away.
+      old.release();
       old.dispose();
       const next = new ScanPicker(onPick, undefined, repeat);
       jest.advanceTimersByTime(after);
@@ -439,5 +441,35 @@ describe('tagFromScan', () => {
     [null, ''],
   ])('%j gives %j', (data, tag) => {
     expect(tagFromScan(data)).toBe(tag);
+  });
+});
+
+describe('a pick still being handled when its picker is replaced', () => {
+  test('the pickers made meanwhile stay shut until it ends, and a second release of an old picker opens nothing', () => {
+    const repeat = new RepeatWindow();
+    const onPick = jest.fn();
+    const first = new ScanPicker(onPick, undefined, repeat);
+    first.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    first.dispose();
+    const second = new ScanPicker(onPick, undefined, repeat);
+    second.dispose();
+    const third = new ScanPicker(onPick, undefined, repeat);
+    jest.advanceTimersByTime(5000);
+    third.offer(at('T1'), FRAME);
+    third.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(1);
+
+    first.release();
+    third.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick.mock.calls.map(([pick]) => pick.data)).toEqual(['T1', 'T2']);
+    // The first picker's pick ended long ago: releasing it again leaves the third one's pick shut.
+    first.release();
+    const fourth = new ScanPicker(onPick, undefined, repeat);
+    fourth.offer(at('T3'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(2);
   });
 });

@@ -85,6 +85,12 @@ const noHint = (): void => {};
 export class RepeatWindow {
   key = '';
   at = 0;
+  /**
+   * The picker whose pick is still being handled, if any. A picker made meanwhile stays shut until
+   * that pick ends: the tag still under the camera must not go out a second time while the first
+   * request waits on a slow desktop.
+   */
+  handledBy: ScanPicker | null = null;
 }
 
 export class ScanPicker {
@@ -107,7 +113,7 @@ export class ScanPicker {
   }
 
   private get locked(): boolean {
-    return this.handling || this.paused;
+    return this.handling || this.paused || (this.last.handledBy !== null && this.last.handledBy !== this);
   }
 
   offer(detection: BarcodeDetection | null | undefined, frame?: FrameSize | null): void {
@@ -191,6 +197,7 @@ export class ScanPicker {
     this.buffer.clear();
     if (best === undefined || this.locked) return;
     this.handling = true;
+    this.last.handledBy = this;
     this.last.key = repeatKey(best.data);
     this.last.at = Date.now();
     this.onPick({ data: best.data, type: best.type });
@@ -200,6 +207,7 @@ export class ScanPicker {
   release(): void {
     this.last.at = Date.now();
     this.handling = false;
+    if (this.last.handledBy === this) this.last.handledBy = null;
   }
 
   /**

@@ -1114,6 +1114,29 @@ describe('timing on the screen', () => {
     expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
   });
 
+  test('the desktop switching to registration and back while a slow scan waits: the tag still under the camera is billed once', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    const { link, showMode } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showMode('registry');
+    await advance(300);
+    showMode('billing');
+    for (let n = 0; n < 10; n++) {
+      await advance(500);
+      detect('RING-1');
+    }
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(0);
+    detect('RING-2');
+    await advance(160);
+    expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
+  });
+
   test('a tag still under the camera when the link comes back within 2500 ms is not sent again', async () => {
     const { link, showConnected } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added RING-1' }));
     await advance(0);
