@@ -267,8 +267,10 @@ describe('tags outside the target area', () => {
   test('continuous off-centre detections hint at once, then only after more than 1500 ms', () => {
     const { picker, onOffCentre } = setup();
     const hintedAt: number[] = [];
+    let now = 0;
     for (const t of [0, 16, 1000, 1500, 1501, 2000, 3001, 3002, 3100]) {
-      jest.setSystemTime(new Date('2025-03-01T10:00:00Z').getTime() + t);
+      jest.advanceTimersByTime(t - now);
+      now = t;
       const before = onOffCentre.mock.calls.length;
       picker.offer(at('T1', 5, 5), FRAME);
       if (onOffCentre.mock.calls.length > before) hintedAt.push(t);
@@ -472,4 +474,26 @@ describe('a pick still being handled when its picker is replaced', () => {
     jest.advanceTimersByTime(SETTLE);
     expect(onPick).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('the phone setting its clock while a tag is under the camera', () => {
+  test.each`
+    jump          | at      | pickedAgain
+    ${3_600_000}  | ${0}    | ${false}
+    ${-3_600_000} | ${2499} | ${false}
+    ${-3_600_000} | ${2500} | ${true}
+  `(
+    'a clock moved by $jump ms: the same tag $at ms after its release is picked again: $pickedAgain',
+    ({ jump, at: after, pickedAgain }) => {
+      const { picker, onPick } = setup();
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      picker.release();
+      jest.setSystemTime(Date.now() + jump);
+      jest.advanceTimersByTime(after);
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(onPick).toHaveBeenCalledTimes(pickedAgain ? 2 : 1);
+    },
+  );
 });
