@@ -76,6 +76,16 @@ export function needsSecondRead(type: string): boolean {
   return LINEAR_TYPES.has(type);
 }
 
+/**
+ * Milliseconds on a clock that only moves forward. The wall clock jumps when the phone takes its
+ * time from the network: measured on it, the window for a tag under the camera would end at once
+ * (and the tag be read again) or stay shut for hours.
+ */
+function steadyNow(): number {
+  const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof clock?.now === 'function' ? clock.now() : Date.now();
+}
+
 export function targetRect(frame: FrameSize): Rect {
   return {
     x: TARGET_INSET,
@@ -160,7 +170,13 @@ const noHint = (): void => {};
  */
 export class RepeatWindow {
   key = '';
-  at = 0;
+  at = -Infinity;
+  /**
+   * The picker whose pick is still being handled, if any. A picker made meanwhile stays shut until
+   * that pick ends: the tag still under the camera must not go out a second time while the first
+   * request waits on a slow desktop.
+   */
+  handledBy: ScanPicker | null = null;
 }
 
 export class ScanPicker {
@@ -169,7 +185,7 @@ export class ScanPicker {
   /** The owner has shut the picker (a sheet over the camera). */
   private paused = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private lastHint = 0;
+  private lastHint = -Infinity;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
   private readonly last: RepeatWindow;
@@ -197,7 +213,7 @@ export class ScanPicker {
   }
 
   private get locked(): boolean {
-    return this.handling || this.paused;
+    return this.handling || this.paused || (this.last.handledBy !== null && this.last.handledBy !== this);
   }
 
   /** Switches between picking as soon as a window closes and picking at a tap; what was collected goes. */
@@ -214,7 +230,7 @@ export class ScanPicker {
    */
   trigger(): void {
     if (!this.tapToScan || this.locked || this.timer !== null) return;
-    const now = Date.now();
+    const now = steadyNow();
     this.forgetOld(now);
     const best = nearest(this.buffer.values());
     if (best !== undefined && ready(best)) {
@@ -228,7 +244,7 @@ export class ScanPicker {
     if (this.locked || !detection) return;
     const data = detection.data;
     if (typeof data !== 'string' || data === '') return;
-    const now = Date.now();
+    const now = steadyNow();
     // The cheap test first: the key is worked out only while a repeat window is open.
     if (now - this.last.at < REPEAT_MS && repeatKey(data) === this.last.key) return;
 
@@ -327,8 +343,9 @@ export class ScanPicker {
   private pick(entry: Entry): void {
     this.clearWindow();
     this.handling = true;
+    this.last.handledBy = this;
     this.last.key = repeatKey(entry.data);
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.showCandidate();
     this.onPick({ data: entry.data, type: entry.type });
   }
@@ -356,7 +373,7 @@ export class ScanPicker {
     this.viewTimer = setTimeout(() => {
       this.viewTimer = null;
       if (this.timer !== null) return;
-      this.forgetOld(Date.now());
+      this.forgetOld(steadyNow());
       this.showCandidate();
       if (this.buffer.size > 0) this.forgetLater();
     }, SETTLE_MS + 1);
@@ -380,8 +397,9 @@ export class ScanPicker {
 
   /** The owner has handled the pick to its end; the same tag stays turned away for a while from now. */
   release(): void {
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.handling = false;
+    if (this.last.handledBy === this) this.last.handledBy = null;
   }
 
   /**
@@ -389,7 +407,7 @@ export class ScanPicker {
    * a sheet closed while a scan waits must not let the same tag be sent a second time.
    */
   resume(): void {
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.paused = false;
   }
 
