@@ -147,3 +147,90 @@ describe('errors that nothing catches', () => {
     expect(rt.defaultHandler).toHaveBeenCalledWith(expect.any(Error), true);
   });
 });
+
+describe('a thrown value that cannot be turned into text', () => {
+  // Each fails both JSON.stringify and String: what a report would try first.
+  const unprintable: [string, () => unknown][] = [
+    [
+      'a record without a prototype that holds itself',
+      () => {
+        const record = Object.create(null) as Record<string, unknown>;
+        record.self = record;
+        return record;
+      },
+    ],
+    [
+      'an object whose toJSON and toString throw',
+      () => ({
+        toJSON() {
+          throw new Error('no JSON');
+        },
+        toString() {
+          throw new Error('no text');
+        },
+      }),
+    ],
+    [
+      'a revoked proxy',
+      () => {
+        const { proxy, revoke } = Proxy.revocable({}, {});
+        revoke();
+        return proxy;
+      },
+    ],
+  ];
+  // React (which reads a thrown value's `then`) and the promise library (which asks `instanceof`)
+  // stumble on a revoked proxy themselves, before the app hears of it.
+  const printableOnlyByUs = unprintable.slice(0, 2);
+
+  let rt: ReturnType<typeof fakeRuntime>;
+  let uninstall: () => void;
+  let log: ReturnType<typeof memoryLog>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    rt = fakeRuntime();
+    log = memoryLog();
+    uninstall = installCrashReporting(createGlobalErrors(rt.runtime), log.problems);
+  });
+  afterEach(() => {
+    uninstall();
+    rt.stopTracking();
+    jest.useRealTimers();
+  });
+
+  it.each(unprintable)('%s, thrown in a timer, is logged and shows the Restart screen', (_label, make) => {
+    render(
+      <ErrorBoundary problems={log.problems} onShown={() => {}}>
+        <Text>Scan screen</Text>
+      </ErrorBoundary>,
+    );
+    rt.later(10, () => {
+      throw make();
+    });
+    act(() => jest.advanceTimersByTime(10));
+    expect(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart })).toBeOnTheScreen();
+    expect(log.problems.lastProblem()?.message).toMatch(new RegExp(`^${UNCAUGHT_ERROR_PREFIX}: \\S`));
+    expect(rt.defaultHandler.mock.calls[0][1]).toBe(false);
+  });
+
+  it.each(printableOnlyByUs)('%s, as the reason of an unhandled rejection, is logged', (_label, make) => {
+    void rt.HermesPromise.reject(make());
+    jest.advanceTimersByTime(2500);
+    expect(log.problems.lastProblem()?.message).toMatch(new RegExp(`^${UNHANDLED_REJECTION_PREFIX}: \\S`));
+  });
+
+  it.each(printableOnlyByUs)('%s, thrown while rendering, shows the Restart screen and is logged', (_label, make) => {
+    const value = make();
+    function Throws(): never {
+      throw value;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <ErrorBoundary problems={log.problems} onShown={() => {}}>
+        <Throws />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart })).toBeOnTheScreen();
+    expect(log.problems.lastProblem()?.message).toMatch(new RegExp(`^${RENDER_ERROR_PREFIX}: \\S`));
+  });
+});
