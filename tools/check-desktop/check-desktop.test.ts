@@ -1,3 +1,4 @@
+import { startHttpPeer, type HttpPeer } from '../../test/hostile';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../desktop-sim';
 import {
   checkDesktop,
@@ -118,6 +119,55 @@ describe('each deliberate fault fails its own check and no other', () => {
     const results = await check(desktop, { pair: true, write: true });
     expect(failing(results)).toEqual([id]);
     expect(results.find((result) => result.id === id)?.reason).toMatch(reason);
+  });
+});
+
+describe('a flag the phone reads as true or false, sent as something else', () => {
+  let peer: HttpPeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  // The phone takes any value but false, 0, "" and null as true: the desktop must send a boolean.
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string, RegExp]>([
+    [
+      'token_ok "false" for an empty token',
+      { token_ok: 'false' },
+      { token_ok: true },
+      'ping',
+      /token_ok is text \("false"\).*boolean.*takes it as accepted/,
+    ],
+    [
+      'token_ok 1 for the token',
+      { token_ok: false },
+      { token_ok: 1 },
+      'ping-token',
+      /token_ok is a number \(1\).*boolean.*takes it as accepted/,
+    ],
+  ])('%s is named', async (_label, withoutToken, withToken, id, reason) => {
+    peer = await startHttpPeer((req, res) => {
+      const tokenGiven = req.url?.includes(`token=${TOKEN}`) === true;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ app: 'tavrino', name: 'Loose Desk', ...(tokenGiven ? withToken : withoutToken) }));
+    });
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === id)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  test('a pairing answered with ok "false" and a token is named: the phone takes it as allowed', async () => {
+    peer = await startHttpPeer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: 'false', token: 'granted-anyway', name: 'Loose Desk', message: 'Refused' }));
+    });
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, pair: true, limits: LIMITS });
+    expect(results.find((result) => result.id === 'pairing')).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/ok is text \("false"\).*boolean.*takes it as allowed/),
+    });
   });
 });
 
