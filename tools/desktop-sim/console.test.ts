@@ -216,6 +216,27 @@ describe('the console', () => {
     expect((await fetch(`${sim.url}/ping`)).status).toBe(200);
   });
 
+  test('a restart or a delay longer than a timer can hold still waits, rather than ending at once', async () => {
+    const { sim, type } = await start();
+    await type('restart 3000000', /Down/);
+    await type('slow 3000000000', /waits/);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sim.down).toBe(true);
+    await type('restart off', /Back on port/);
+    let answered = false;
+    const reply = fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+      method: 'POST',
+      body: JSON.stringify({ event: 'REQUEST', id: 'r1', action: 'switch_mode', data: { mode: 'billing' } }),
+    }).then(
+      () => (answered = true),
+      () => undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    await sim.stop();
+    await reply;
+  });
+
   test('move comes back on another loopback address, and move off returns', async () => {
     const { sim, type } = await start();
     await type('move', new RegExp(`Moved: listening on 127\\.0\\.0\\.2:${sim.port}\\.`));

@@ -20,6 +20,9 @@ import type {
 import { Waiters } from './waiters';
 
 const DEFAULT_WAIT_MS = 5000;
+/** The longest wait a timer holds; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+const timerDelay = (ms: number): number => Math.min(Math.max(0, ms), LONGEST_TIMER_MS);
 
 // Device names and tags come from outside; they must not steer the terminal they are printed on.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -46,7 +49,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const state = new SimState(options);
   const waiters = new Waiters();
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
-  let replyDelayMs = Math.max(0, options.switches?.slowMs ?? 0);
+  let replyDelayMs = timerDelay(options.switches?.slowMs ?? 0);
   let dropping = false;
   const lose = options.switches?.lose;
   let losing: { action: string; dropSocket: boolean } | null =
@@ -244,7 +247,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     waitForPairing: (timeoutMs = DEFAULT_WAIT_MS) => pairing.next(timeoutMs),
 
     setReplyDelay: (ms) => {
-      replyDelayMs = Math.max(0, ms);
+      replyDelayMs = timerDelay(ms);
     },
     dropReplies: (drop) => {
       dropping = drop;
@@ -291,7 +294,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
           restartTimer = null;
           comeUp(host).catch((error: unknown) => log(`could not listen again: ${String(error)}`));
         },
-        Math.max(0, seconds * 1000),
+        timerDelay(seconds * 1000),
       );
     },
     comeBack: async () => {
