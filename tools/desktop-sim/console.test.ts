@@ -174,10 +174,12 @@ describe('the console', () => {
     ['slow fast', /Usage: slow MS/],
     ['restart', /Usage: restart SECONDS/],
     ['lose', /Usage: lose ACTION/],
+    ['lose scna', /No action "scna"; one of scan, switch_mode, registry_update, registry_save, registry_update_item\./],
     ['frobnicate', /Unknown command "frobnicate"\. Type help \(or \?\) for the list\./],
-  ])('%s is answered with what is wrong', async (line, answer) => {
-    const { type } = await start();
+  ])('%s is answered with what is wrong, and changes nothing', async (line, answer) => {
+    const { sim, type } = await start();
     expect(await type(line, answer)).toMatch(answer);
+    expect(sim.switches).toEqual({ drop: false, freeze: false, slowMs: 0, lose: null, refuse: false });
   });
 
   test('saved pushes ROW_SAVED with the given SKU, or a new one', async () => {

@@ -4,6 +4,7 @@
 
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 
+import { ACTIONS } from './actions';
 import type { DesktopMode, DesktopSim, PairingRequest } from './types';
 
 const PROMPT = 'desktop> ';
@@ -199,14 +200,19 @@ export class SimConsole {
         sim.setReplyDelay(ms);
         return this.say(off ? 'Answers go at once again.' : `Every answer to a request waits ${ms} ms.`);
       }
-      case 'lose':
+      case 'lose': {
         if (args[0] === undefined) return this.say('Usage: lose ACTION, or lose off');
-        sim.setLose(off ? null : args[0]);
+        // A name no phone sends would never be lost, and the fault never seen.
+        const action = ACTIONS.find((known) => known === args[0].toLowerCase());
+        if (!off && action === undefined)
+          return this.say(`No action "${printable(args[0])}"; one of ${ACTIONS.join(', ')}.`);
+        sim.setLose(action ?? null);
         return this.say(
-          off
+          action === undefined
             ? 'No answer will be lost.'
-            : `The next answer to ${args[0]} will be lost, after the desktop acted on it.`,
+            : `The next answer to ${action} will be lost, after the desktop acted on it.`,
         );
+      }
       case 'refuse':
         sim.setRefuse(!off);
         return this.say(off ? 'Tokens are accepted again.' : 'Every token is refused, as after an unpairing.');
