@@ -1,4 +1,4 @@
-import { startHttpPeer, type HttpPeer } from '../../test/hostile';
+import { startFramePeer, startHttpPeer, type FramePeer, type HttpPeer } from '../../test/hostile';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../desktop-sim';
 import {
   checkDesktop,
@@ -167,6 +167,27 @@ describe('a flag the phone reads as true or false, sent as something else', () =
     expect(results.find((result) => result.id === 'pairing')).toMatchObject({
       ok: false,
       reason: expect.stringMatching(/ok is text \("false"\).*boolean.*takes it as allowed/),
+    });
+  });
+});
+
+describe('a desktop that floods the socket', () => {
+  let peer: FramePeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  const hello = JSON.stringify({ event: 'HELLO', context: { mode: 'billing', label: 'Create Bill' } });
+  test.each<[string, (string | number)[]]>([
+    ['with big frames', Array<number>(40).fill(2 * 1024 * 1024)],
+    ['with small frames', Array<string>(12_000).fill('{"event":"NOTICE"}')],
+  ])('%s is cut off, and that is named, before it fills the memory', async (_label, flood) => {
+    peer = await startFramePeer([hello, ...flood], TOKEN);
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === 'frames')).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^the desktop sent more than 10000 frames or 64 MB: the checker stopped reading/),
     });
   });
 });

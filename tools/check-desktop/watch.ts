@@ -54,7 +54,7 @@ export function frames(run: Run): Outcome {
   const session = run.session;
   if (session === null) return fail(run.noSocket);
   const answered = new Set<string>();
-  const problems: string[] = [];
+  const problems: string[] = session.flooded === null ? [] : [session.flooded];
   for (const frame of session.frames) {
     const reading = readFrame(frame);
     if (reading.kind === 'dropped') {
