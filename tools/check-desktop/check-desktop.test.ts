@@ -179,6 +179,14 @@ describe('a desktop that floods the socket', () => {
   });
 
   const hello = JSON.stringify({ event: 'HELLO', context: { mode: 'billing', label: 'Create Bill' } });
+  test('names each kind of frame the phone ignores once, with how often it came', async () => {
+    peer = await startFramePeer([hello, ...Array<string>(5).fill('{"event":"NOTICE"}'), '[]'], TOKEN);
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === 'frames')?.reason).toBe(
+      'an event "NOTICE" that the phone ignores (5 times); a frame that is not a JSON object ("[]")',
+    );
+  });
+
   test.each<[string, (string | number)[]]>([
     ['with big frames', Array<number>(40).fill(2 * 1024 * 1024)],
     ['with small frames', Array<string>(12_000).fill('{"event":"NOTICE"}')],
