@@ -137,6 +137,22 @@ describe('errors that nothing catches', () => {
     expect(rt.defaultHandler).toHaveBeenCalledWith(expect.any(TypeError), false);
   });
 
+  it('a rejection repeated all day, or many different ones, cannot rotate the first error out of the log', () => {
+    rt.later(10, () => {
+      throw new Error('the first, useful one');
+    });
+    jest.advanceTimersByTime(10);
+    // One failing callback every few seconds, each with a stack of its own.
+    for (let i = 0; i < 200; i += 1) {
+      rt.HermesPromise.reject(new Error('Keepalive failed'));
+      rt.HermesPromise.reject(new Error(`Request r${i} failed`));
+      jest.advanceTimersByTime(5000);
+    }
+    const text = log.problems.text();
+    expect(text).toContain(`${UNCAUGHT_ERROR_PREFIX}: Error: the first, useful one`);
+    expect(text.match(/Keepalive failed/g)?.length).toBeLessThan(5);
+  });
+
   it('once undone, the handler before it is back', () => {
     uninstall();
     rt.later(10, () => {
