@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View, type ErrorUtils } from 'react-native';
 
@@ -151,6 +151,30 @@ describe('errors that nothing catches', () => {
     const text = log.problems.text();
     expect(text).toContain(`${UNCAUGHT_ERROR_PREFIX}: Error: the first, useful one`);
     expect(text.match(/Keepalive failed/g)?.length).toBeLessThan(5);
+  });
+
+  it('a flood of fatal errors leaves the Restart screen as it stands: the first error shown, a restart under way kept', () => {
+    const onRestart = jest.fn(() => new Promise<boolean>(() => {}));
+    render(
+      <ErrorBoundary problems={log.problems} onShown={() => {}} onRestart={onRestart}>
+        <Text>Scan screen</Text>
+      </ErrorBoundary>,
+    );
+    rt.later(10, () => {
+      throw new Error('the first, useful one');
+    });
+    act(() => jest.advanceTimersByTime(10));
+    fireEvent.press(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart }));
+    for (let i = 0; i < 5; i += 1) {
+      rt.later(10, () => {
+        throw new Error(`echo ${i}`);
+      });
+      act(() => jest.advanceTimersByTime(10));
+    }
+    expect(screen.getByText('Error: the first, useful one')).toBeOnTheScreen();
+    expect(screen.getByText(ERROR_SCREEN_TEXT.restarting)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart }));
+    expect(onRestart).toHaveBeenCalledTimes(1);
   });
 
   it('once undone, the handler before it is back', () => {
