@@ -280,6 +280,22 @@ describe('the console', () => {
     await type('bill', /The bill is empty/);
   });
 
+  test('a phone that stops waiting takes its question with it: the next line is a command again', async () => {
+    const { sim, type, output } = await start({ pairing: 'manual' });
+    const phoneGivesUp = new AbortController();
+    const reply = fetch(`${sim.url}/api/pair`, {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: 'ph-9', deviceName: 'Galaxy A15' }),
+      signal: phoneGivesUp.signal,
+    }).catch(() => undefined);
+    await eventually(() => /Allow phone Galaxy A15 \(ph-9\)\? \[y\/N\]/.test(output()), 'the question');
+    phoneGivesUp.abort();
+    await reply;
+    await eventually(() => sim.pendingPairings().length === 0, 'the phone giving up');
+    const shown = await type('bill', /bill|waiting/);
+    expect(shown).toMatch(/Galaxy A15 \(ph-9\) stopped waiting\.\nThe bill is empty\./);
+  });
+
   test.each([
     ['quit', (input: PassThrough) => input.write('quit\n')],
     ['the end of the input', (input: PassThrough) => input.end()],

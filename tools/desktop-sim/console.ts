@@ -49,6 +49,9 @@ export interface ConsoleOptions {
 interface Question {
   text: string;
   answer: (line: string) => void;
+  /** False once the question needs no answer (the phone stopped waiting), with what to say then. */
+  open?: () => boolean;
+  gone?: string;
 }
 
 export class SimConsole {
@@ -102,12 +105,19 @@ export class SimConsole {
       return;
     }
     const who = `${printable(request.deviceName)} (${printable(request.deviceId)})`;
-    this.ask(`Allow phone ${who}? [y/N] `, (reply) => {
-      const allow = /^y(es)?$/i.test(reply.trim());
-      const decision = allow ? this.sim.allowPairing(request.id) : this.sim.refusePairing(undefined, request.id);
-      if (decision === undefined) this.say('That phone stopped waiting.');
-      else this.say(allow ? `Allowed ${who}.` : `Refused ${who}.`);
-    });
+    this.ask(
+      `Allow phone ${who}? [y/N] `,
+      (reply) => {
+        const allow = /^y(es)?$/i.test(reply.trim());
+        const decision = allow ? this.sim.allowPairing(request.id) : this.sim.refusePairing(undefined, request.id);
+        if (decision === undefined) this.say('That phone stopped waiting.');
+        else this.say(allow ? `Allowed ${who}.` : `Refused ${who}.`);
+      },
+      {
+        open: () => this.sim.pendingPairings().some((pending) => pending.id === request.id),
+        gone: `${who} stopped waiting.`,
+      },
+    );
   }
 
   close(): void {
@@ -119,8 +129,8 @@ export class SimConsole {
     for (const line of text.split('\n')) this.log(line);
   }
 
-  private ask(text: string, answer: (line: string) => void): void {
-    this.questions.push({ text, answer });
+  private ask(text: string, answer: (line: string) => void, when: Pick<Question, 'open' | 'gone'> = {}): void {
+    this.questions.push({ text, answer, ...when });
     if (this.questions.length === 1) this.showQuestion();
   }
 
@@ -132,7 +142,13 @@ export class SimConsole {
 
   private async handle(line: string): Promise<void> {
     const question = this.questions.shift();
-    if (question !== undefined) {
+    // A question whose phone stopped waiting must not take the line typed after it: with no other
+    // question the line is a command; with one, that one is asked again rather than answered blind.
+    if (question !== undefined && question.open?.() === false) {
+      this.say(question.gone ?? 'That question needs no answer now.');
+      if (this.questions.length > 0) return this.showQuestion();
+      this.rl.setPrompt(PROMPT);
+    } else if (question !== undefined) {
       question.answer(line);
       this.showQuestion();
       return;
