@@ -137,6 +137,26 @@ describe('the console', () => {
     expect(sim.inventory['TAG-7']?.sku).toBe(sku);
   });
 
+  test('work the phone saved while the question waited is not saved again over it', async () => {
+    const { sim, type } = await start({ mode: 'registry' });
+    sim.pushRowUpdate('TAG-7', { name: 'Bangle' });
+    sim.setUnsavedWork(true);
+    await type('mode billing', /\[s\]ave/);
+    const saved = await fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+      method: 'POST',
+      body: JSON.stringify({
+        event: 'REQUEST',
+        id: 'r1',
+        action: 'registry_save',
+        data: { barcode: 'TAG-7', details: { name: 'Bangle ring' } },
+      }),
+    });
+    expect(await saved.json()).toMatchObject({ ok: true, sku: 'SKU-1001' });
+    await type('s', /Opened/);
+    expect(sim.mode).toBe('billing');
+    expect(sim.inventory['TAG-7']).toMatchObject({ sku: 'SKU-1001', details: { name: 'Bangle ring' } });
+  });
+
   test('bill and items show what the desktop holds', async () => {
     const { sim, type } = await start({
       mode: 'registry',

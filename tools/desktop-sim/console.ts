@@ -262,10 +262,12 @@ export class SimConsole {
     const what = row === null ? 'a draft' : `the row ${row.barcode}`;
     this.ask(`The desktop has unsaved work (${what}). [s]ave it, [d]iscard it, or [c]ancel? `, (reply) => {
       const choice = reply.trim().toLowerCase()[0];
-      if (choice === 's') {
-        if (row !== null) this.say(`Saved ${row.barcode} as ${sim.pushRowSaved(row.barcode)}.`);
-      } else if (choice !== 'd') {
-        return this.say(`Stayed on ${sim.mode}.`);
+      if (choice !== 's' && choice !== 'd') return this.say(`Stayed on ${sim.mode}.`);
+      // The phone may have saved the row while the question waited: only work still unsaved is saved,
+      // never the row as it was when asked over what the phone saved since.
+      const current = sim.liveRow;
+      if (choice === 's' && sim.unsavedWork && current !== null) {
+        this.say(`Saved ${current.barcode} as ${sim.pushRowSaved(current.barcode)}.`);
       }
       sim.setUnsavedWork(false);
       go();
