@@ -177,6 +177,25 @@ describe('the console', () => {
     expect(await type('items', /inventory/)).toMatch(/TAG-OLD {2}SKU-0042 {2}Gold ring 22K 12\.500 g in_stock/);
   });
 
+  test('tags and item details a phone sent cannot steer the terminal they are shown on', async () => {
+    const { sim, type } = await start({ mode: 'billing' });
+    const ask = (action: string, data: Record<string, unknown>) =>
+      fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+        method: 'POST',
+        body: JSON.stringify({ event: 'REQUEST', id: action, action, data }),
+      });
+    await ask('scan', { barcode: 'TAG-1\u001b[2J' });
+    await ask('switch_mode', { mode: 'registry' });
+    await ask('registry_save', {
+      barcode: 'TAG-2\u001b]0;owned\u0007',
+      details: { name: 'Ring\u001b[31m', purity: '22K\r' },
+    });
+    const shown = (await type('bill', /item/)) + (await type('items', /inventory/));
+    expect(shown).toMatch(/TAG-1\?\[2J/);
+    expect(shown).toMatch(/TAG-2\?\]0;owned\? {2}SKU-1001 {2}Ring\?\[31m 22K\?/);
+    expect(shown).not.toMatch(/[\u001b\u0007\r]/);
+  });
+
   test('edit pushes ROW_UPDATE with the value as typed, spaces and all', async () => {
     const { sim, type } = await start({ mode: 'registry' });
     const frames = await phone(sim);

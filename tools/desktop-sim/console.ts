@@ -175,9 +175,10 @@ export class SimConsole {
         this.say(
           sim.bill.length === 0
             ? 'The bill is empty.'
-            : [`The bill, ${plural(sim.bill.length, 'item')}:`, ...sim.bill.map((tag, i) => `  ${i + 1}. ${tag}`)].join(
-                '\n',
-              ),
+            : [
+                `The bill, ${plural(sim.bill.length, 'item')}:`,
+                ...sim.bill.map((tag, i) => `  ${i + 1}. ${printable(tag)}`),
+              ].join('\n'),
         );
         return;
       case 'items':
@@ -259,7 +260,7 @@ export class SimConsole {
     };
     if (!sim.unsavedWork || wanted === sim.mode) return go();
     const row = sim.liveRow;
-    const what = row === null ? 'a draft' : `the row ${row.barcode}`;
+    const what = row === null ? 'a draft' : `the row ${printable(row.barcode)}`;
     this.ask(`The desktop has unsaved work (${what}). [s]ave it, [d]iscard it, or [c]ancel? `, (reply) => {
       const choice = reply.trim().toLowerCase()[0];
       if (choice !== 's' && choice !== 'd') return this.say(`Stayed on ${sim.mode}.`);
@@ -267,7 +268,7 @@ export class SimConsole {
       // never the row as it was when asked over what the phone saved since.
       const current = sim.liveRow;
       if (choice === 's' && sim.unsavedWork && current !== null) {
-        this.say(`Saved ${current.barcode} as ${sim.pushRowSaved(current.barcode)}.`);
+        this.say(`Saved ${printable(current.barcode)} as ${sim.pushRowSaved(current.barcode)}.`);
       }
       sim.setUnsavedWork(false);
       go();
@@ -281,11 +282,14 @@ export class SimConsole {
     for (const [tag, item] of entries) {
       const weight = item.grossWeight === undefined ? '' : `${item.grossWeight.toFixed(3)} g`;
       const about = [item.name, item.purity, weight, item.status].filter((part) => part !== undefined && part !== '');
-      lines.push(`  ${tag}  ${item.sku}  ${about.join(' ')}`);
+      // Tags and details come from phones: shown, never obeyed, by the terminal.
+      lines.push(printable(`  ${tag}  ${item.sku}  ${about.join(' ')}`));
     }
     const row = this.sim.liveRow;
     if (row !== null)
-      lines.push(`Open row: ${row.barcode} ${JSON.stringify(row.details)}${this.sim.unsavedWork ? ' (unsaved)' : ''}`);
+      lines.push(
+        printable(`Open row: ${row.barcode} ${JSON.stringify(row.details)}${this.sim.unsavedWork ? ' (unsaved)' : ''}`),
+      );
     this.say(lines.join('\n'));
   }
 
