@@ -3,6 +3,7 @@ import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../des
 import {
   checkDesktop,
   CHECKER_TAG_PREFIX,
+  formatResult,
   runChecks,
   type CheckLimits,
   type CheckOptions,
@@ -286,6 +287,16 @@ describe('the command line', () => {
       ms: expect.any(Number),
     });
     expect(records.filter((record) => !record.ok).map((record) => record.id)).toEqual(['hello']);
+  });
+
+  test("a desktop's own text (a close reason, a choice's id) cannot steer the terminal it is printed on", () => {
+    const line = formatResult({
+      id: 'socket-scan',
+      title: 'socket "scan"',
+      ok: false,
+      reason: 'the socket is closed with code 1000 (\u001b]0;owned\u0007\u001b[2J\r)',
+    });
+    expect(line).toBe('✗ socket "scan": the socket is closed with code 1000 (?]0;owned??[2J?)');
   });
 
   test.each([
