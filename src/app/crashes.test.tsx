@@ -177,6 +177,17 @@ describe('errors that nothing catches', () => {
     expect(onRestart).toHaveBeenCalledTimes(1);
   });
 
+  it('the error that ends the app is logged however many came before it', () => {
+    for (let i = 0; i < 20; i += 1) rt.HermesPromise.reject(new Error(`Request r${i} failed`));
+    jest.advanceTimersByTime(2500);
+    rt.later(10, () => {
+      throw new Error('the crash');
+    });
+    jest.advanceTimersByTime(10);
+    expect(log.problems.lastProblem()?.message).toBe(`${UNCAUGHT_ERROR_PREFIX}: Error: the crash`);
+    expect(rt.defaultHandler).toHaveBeenLastCalledWith(expect.any(Error), true);
+  });
+
   it('once undone, the handler before it is back', () => {
     uninstall();
     rt.later(10, () => {

@@ -33,13 +33,14 @@ type Limiter = ReturnType<typeof createLineLimiter>;
 /**
  * A callback that fails each time it runs repeats its error all day: with `limiter`, the same error
  * is written once in a while and a flood of them at a bounded pace (as the link's failures are), so
- * that they cannot rotate the first, useful one out of the log. A fatal error shows its screen either way.
+ * that they cannot rotate the first, useful one out of the log. A fatal error is written however many
+ * came before it (only a repeat of one just written is held back), and shows its screen either way.
  */
 export function reportUncaught(problems: ProblemLog, error: unknown, kind: UncaughtKind, limiter?: Limiter): boolean {
   const described = describeError(error);
   const prefix = kind === 'rejection' ? UNHANDLED_REJECTION_PREFIX : UNCAUGHT_ERROR_PREFIX;
   const message = `${prefix}: ${described.message}`;
-  const held = limiter === undefined ? 0 : limiter.admit(message);
+  const held = limiter === undefined ? 0 : limiter.admit(message, kind === 'fatal');
   if (held !== null) {
     problems.write(held > 0 ? `${message} · ${held} more like it held back` : message, described.detail);
   }
