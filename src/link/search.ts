@@ -76,6 +76,8 @@ export class Search {
     refusers: Set<string>,
   ): Promise<RaceResult> {
     const port = this.config().port;
+    // Set in the very step that handles a winning answer, before any other probe of the race can
+    // look: a probe waiting to send the token must never see a race that is already won as open.
     let decided = false;
     let ownLeft = hosts.filter((host) => named.has(host)).length;
     let ownAnswered: () => void = () => {};
@@ -83,12 +85,16 @@ export class Search {
     const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
       const own = named.has(host);
       const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided);
+      if (outcome === 'bad_token') refusers.add(host);
+      const wins = outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken);
+      // Only the first winning answer counts, so that the race's winner is the one decided here.
+      const counted = decided && wins ? 'unreachable' : outcome;
+      if (wins) decided = true;
       if (own) {
         ownLeft -= 1;
         if (ownLeft === 0) ownAnswered();
       }
-      if (outcome === 'bad_token') refusers.add(host);
-      return outcome;
+      return counted;
     });
     return racing.then((result) => {
       decided = true;

@@ -1,0 +1,92 @@
+// Who gets the access token, against independent peers on 127.0.0.1: the paired desktop, and
+// another address only when the pairing's own hosts are not there, whatever order the answers
+// come in.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { startHttpPeer, type HttpPeer } from '../../test/hostile';
+import { createTestPlatform, type RouteTarget } from '../../test/kit';
+import { MobileSocketService } from './service';
+
+jest.setTimeout(30000);
+
+const DESK = '10.0.0.5';
+const FALLBACK = '192.168.137.1';
+const TOKEN = 'tok-secret';
+
+const peers: HttpPeer[] = [];
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((peer) => peer.close()));
+});
+
+/** A ping answer as the desktop after `delayMs`, taking only `accepted` as the token. */
+function desktopAnswer(delayMs: number, accepted: string | null, name: string) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    setTimeout(() => {
+      const tokenOk = accepted !== null && req.url?.endsWith(`token=${accepted}`) === true;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ app: 'tavrino', name, token_ok: tokenOk }));
+    }, delayMs);
+  };
+}
+
+async function peer(answer: (req: IncomingMessage, res: ServerResponse) => void): Promise<HttpPeer> {
+  const started = await startHttpPeer(answer);
+  peers.push(started);
+  return started;
+}
+
+const withToken = (seen: readonly string[]) => seen.filter((line) => line.includes(`token=${TOKEN}`));
+
+describe('a fallback address that answers just before the paired desktop', () => {
+  // The fallback answers its tokenless ping `fallbackMs` after it is asked, the desktop `deskMs`.
+  const timings: [number, number][] = [
+    [0, 0],
+    [0, 1],
+    [0, 3],
+    [2, 5],
+    [5, 8],
+    [4, 4],
+    [8, 2],
+  ];
+  const REPEATS = 4;
+
+  async function world(fallbackMs: number, deskMs: number) {
+    const desk = await peer(desktopAnswer(deskMs, TOKEN, 'Shop Desktop'));
+    const fallback = await peer(desktopAnswer(fallbackMs, null, 'Another Desktop'));
+    const routes: Record<string, RouteTarget> = {
+      [`${DESK}:8080`]: `127.0.0.1:${desk.port}`,
+      [`${FALLBACK}:8080`]: `127.0.0.1:${fallback.port}`,
+    };
+    const kit = createTestPlatform({ routes });
+    const service = new MobileSocketService(kit.platform);
+    service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+    return { desk, fallback, service };
+  }
+
+  test.each(timings)('never gets the token on connect (fallback %i ms, desktop %i ms)', async (fallbackMs, deskMs) => {
+    for (let run = 0; run < REPEATS; run += 1) {
+      const { desk, fallback, service } = await world(fallbackMs, deskMs);
+      await expect(service.connect()).resolves.toMatchObject({ host: DESK });
+      expect(withToken(desk.seen)).not.toEqual([]);
+      expect(fallback.seen).not.toEqual([]);
+      expect(withToken(fallback.seen)).toEqual([]);
+      service.disconnect();
+      await Promise.all(peers.splice(0).map((started) => started.close()));
+    }
+  });
+
+  test.each(timings)(
+    'never gets the token in automatic pairing (fallback %i ms, desktop %i ms)',
+    async (fallbackMs, deskMs) => {
+      for (let run = 0; run < REPEATS; run += 1) {
+        const { fallback, service } = await world(fallbackMs, deskMs);
+        await expect(service.autoDetect()).resolves.toMatchObject({ host: DESK });
+        expect(fallback.seen).not.toEqual([]);
+        expect(withToken(fallback.seen)).toEqual([]);
+        service.disconnect();
+        await Promise.all(peers.splice(0).map((started) => started.close()));
+      }
+    },
+  );
+});
