@@ -3,8 +3,10 @@
 // come in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { startHttpPeer, type HttpPeer } from '../../test/hostile';
+import { startFramePeer, startHttpPeer, type HttpPeer } from '../../test/hostile';
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
+import { startDesktopSim } from '../../tools/desktop-sim';
+import { PAIRING_FILE } from './pairingStore';
 import { MobileSocketService } from './service';
 
 jest.setTimeout(30000);
@@ -89,4 +91,43 @@ describe('a fallback address that answers just before the paired desktop', () =>
       }
     },
   );
+});
+
+describe('an address a search found beyond the pairing', () => {
+  const FOUND = '192.168.2.50';
+
+  test('gets no token while the QR code’s host answers, and leaves the pairing once that host takes the link', async () => {
+    const found = await startFramePeer([], TOKEN);
+    const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN] });
+    const services: MobileSocketService[] = [];
+    try {
+      const kit = createTestPlatform({
+        routes: { [`${DESK}:8080`]: 'refused', [`${FOUND}:8080`]: `127.0.0.1:${found.port}` },
+      });
+      const first = new MobileSocketService(kit.platform);
+      services.push(first);
+      first.restore();
+      first.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+      // The desktop is off: the sweep finds a peer that takes the token, and the link goes there.
+      await expect(first.connect()).resolves.toMatchObject({ ok: true, host: FOUND });
+      first.disconnect();
+      expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ host: FOUND, hosts: [DESK] });
+
+      // The next start, with the desktop back at its own address.
+      kit.setRoute(`${DESK}:8080`, `127.0.0.1:${sim.port}`);
+      const asked = kit.requests.length;
+      const next = new MobileSocketService(kit.platform);
+      services.push(next);
+      next.restore();
+      await expect(next.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+      const toFound = kit.requests.slice(asked).filter((url) => url.includes(`//${FOUND}:`));
+      expect(toFound).toEqual([`http://${FOUND}:8080/ping?token=`]);
+      expect(next.getConfig()).toMatchObject({ host: DESK, hosts: [DESK] });
+      expect(kit.files.get(PAIRING_FILE)).not.toContain(FOUND);
+    } finally {
+      for (const service of services) service.disconnect();
+      await found.close();
+      await sim.stop();
+    }
+  });
 });
