@@ -114,7 +114,6 @@ export class Connector {
     const link = this.link;
     const tried = () => [...candidates];
     const scope = new SearchScope(link.desktopHosts());
-    const pairedName = link.desktopName;
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
     let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, scope);
     if (found.host === null && !narrow) {
@@ -124,7 +123,7 @@ export class Connector {
     }
     const host = found.host;
     if (host === null) {
-      const unpaired = this.search.countsAsUnpaired(scope, pairedName);
+      const unpaired = this.search.countsAsUnpaired(scope);
       return this.failed(unpaired ? TOKEN_REFUSED_ERROR : NOT_FOUND_ERROR, undefined, tried(), unpaired);
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.

@@ -123,13 +123,12 @@ export class Search {
 
   /**
    * Whether a refusal tells that this phone is no longer paired: only one from a host the pairing
-   * names, or from a desktop that gives the paired desktop's name. Another desktop on the same
-   * network refusing a token it never issued says nothing about the phone's own.
+   * names. Another desktop refusing a token it never issued says nothing about the phone's own,
+   * even when it gives the paired desktop's name: two desktops may share a name.
    */
-  countsAsUnpaired(scope: SearchScope, pairedName: string): boolean {
+  countsAsUnpaired(scope: SearchScope): boolean {
     for (const host of scope.refusers) {
       if (scope.named.has(host)) return true;
-      if (pairedName !== '' && this.foundNames.get(host) === pairedName) return true;
     }
     return false;
   }

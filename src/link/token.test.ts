@@ -6,8 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startFramePeer, startHttpPeer, type HttpPeer } from '../../test/hostile';
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
 import { startDesktopSim } from '../../tools/desktop-sim';
+import { TOKEN_REFUSED_ERROR } from './lifecycle';
 import { PAIRING_FILE } from './pairingStore';
 import { MobileSocketService } from './service';
+import type { LinkStatus } from './status';
 
 jest.setTimeout(30000);
 
@@ -127,6 +129,40 @@ describe('an address a search found beyond the pairing', () => {
     } finally {
       for (const service of services) service.disconnect();
       await found.close();
+      await sim.stop();
+    }
+  });
+});
+
+describe('a peer that gives the paired desktop’s name and refuses the token', () => {
+  test('during a 3 s desktop restart does not end the recovery; the phone connects when the desktop returns', async () => {
+    const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN], name: 'Shop Desktop' });
+    const namesake = await peer(desktopAnswer(0, null, 'Shop Desktop'));
+    const kit = createTestPlatform({
+      routes: { [`${DESK}:8080`]: `127.0.0.1:${sim.port}`, [`${FALLBACK}:8080`]: `127.0.0.1:${namesake.port}` },
+    });
+    const service = new MobileSocketService(kit.platform);
+    try {
+      service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+      await expect(service.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+      const statuses: LinkStatus[] = [];
+      service.subscribeStatus((status) => statuses.push(status));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const back = new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('not connected again within 15 s of the restart')), 15000);
+        service.subscribeStatus((status) => {
+          if (status.connected && statuses.some((seen) => !seen.connected)) resolve();
+        });
+      }).finally(() => clearTimeout(timer));
+      await sim.restart(3);
+      await back;
+      // The namesake was asked with the token once the desktop's own host did not answer, and refused it.
+      expect(withToken(namesake.seen)).not.toEqual([]);
+      expect(statuses.map((status) => status.lastError)).not.toContain(TOKEN_REFUSED_ERROR);
+      expect(statuses.map((status) => status.phase)).not.toContain('failed');
+      expect(service.getConfig().host).toBe(DESK);
+    } finally {
+      service.disconnect();
       await sim.stop();
     }
   });
