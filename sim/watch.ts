@@ -149,7 +149,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'connect':
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
-        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) this.search = op;
+        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
+          // The races of an earlier search are decided: a probe of theirs still out asks nothing more.
+          this.askedWithout.clear();
+          this.search = op;
+        }
         this.flags.connects += 1;
         rule.noAttemptInTheBackground(this, op);
         if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
