@@ -247,14 +247,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     ],
   },
   {
-    fault: 'keeps the deadline timer running after the last answer',
-    rule: 'the request deadline timer runs with no request waiting',
-    changes: [
-      {
-        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
-        to: '    return entry;',
-      },
-    ],
+    fault: 'lets the deadline timer stop while requests still wait',
+    rule: 'requests wait with no deadline timer',
+    changes: [remove('    if (next !== Infinity) this.arm(next);\n')],
   },
   {
     fault: 'keeps a socket on which a request timed out',
