@@ -418,9 +418,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.liveDelivered = [];
     const dropsBefore = this.dropsHandled;
     this.inClose = event === 'close' && wasService;
-    if (wasService && message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
+    if (message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
       const track = this.tracksById.get(message.id);
-      if (track !== undefined && !track.done && track.expected === null && service.pending.has(message.id)) {
+      // On a socket the link replaced, only the answer to a request sent there counts.
+      const answers = track !== undefined && (wasService || track.socket === socket);
+      if (answers && !track.done && track.expected === null && service.pending.has(message.id)) {
         const result = message.result;
         track.expected =
           isObject(result) && typeof result.ok === 'boolean' ? { kind: 'result', result } : { kind: 'unreadable' };
