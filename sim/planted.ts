@@ -28,7 +28,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'closes the socket it replaces with its close handler still attached',
     rule: 'the link closed a socket with its close handler still attached',
-    changes: [{ from: 'this.release(old);', to: 'closeQuietly(old);' }],
+    changes: [{ from: '    else this.release(socket);\n', to: '    else closeQuietly(socket);\n' }],
   },
   {
     fault: 'closes its socket on disconnect with the close handler still attached',

@@ -77,6 +77,7 @@ export class MobileSocketService {
       isConnected: () => this.isConnected,
       scheduleReconnect: () => this.scheduleReconnect(),
       deadSocket: (socket) => this.endDeadSocket(socket),
+      settled: () => this.session.tidy(),
     });
     this.search = new Search(
       platform,
@@ -95,6 +96,11 @@ export class MobileSocketService {
       message: (text) => this.handleMessage(text),
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
+      waitsOn: (socket) => this.requester.waitsOn(socket),
+      answerOn: (socket, text) => {
+        const frame = readFrame(text);
+        if (frame?.event === 'RESPONSE') this.requester.answerOn(socket, frame.id, frame.result);
+      },
     });
     this.connector = new Connector(platform, this.search, this.recovery, this);
     this.listeners = new Listeners(this.hooks);
@@ -305,6 +311,7 @@ export class MobileSocketService {
     this.stopKeepalive();
     this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
+    this.session.releaseRetired();
     // Requests no longer wait for a check of a socket that is gone.
     this.session.check = null;
     this.recovery.dropped();
