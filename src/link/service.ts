@@ -29,7 +29,7 @@ import {
 } from './protocol';
 import { BY_USER, Recovery } from './recovery';
 import { Requester } from './requester';
-import type { PendingRequest } from './requests';
+import { steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
 import { SocketSession } from './session';
 import {
@@ -43,6 +43,9 @@ import {
 } from './status';
 
 export type { LiveListener } from './listeners';
+
+/** Frames past the limit this close together end the socket. */
+const OVERSIZE_WINDOW_MS = 60000;
 
 export class MobileSocketService {
   isConnected = false;
@@ -63,6 +66,8 @@ export class MobileSocketService {
   private readonly connector: Connector;
   private readonly listeners: Listeners;
   private readonly memory: PairingMemory;
+  /** `steadyNow()` of each frame past the limit in the last minute, whatever socket it came on. */
+  private oversizeAt: number[] = [];
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -96,6 +101,7 @@ export class MobileSocketService {
       message: (text) => this.handleMessage(text),
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
+      tooLarge: (socket) => this.tooLarge(socket),
       waitsOn: (socket) => this.requester.waitsOn(socket),
       answerOn: (socket, text) => {
         const frame = readFrame(text);
@@ -303,7 +309,7 @@ export class MobileSocketService {
     this.notifyStatus();
   }
 
-  private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
+  private handleDrop(cause: 'closed' | 'dead' | 'tooLarge' = 'closed'): void {
     const done = this.observer?.operation?.('handleDrop', [cause]);
     this.session.socket = null;
     this.isConnected = false;
@@ -321,10 +327,24 @@ export class MobileSocketService {
   }
 
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
-  private endDeadSocket(socket: LinkSocket): void {
+  private endDeadSocket(socket: LinkSocket, cause: 'dead' | 'tooLarge' = 'dead'): void {
     if (this.socket !== socket) return;
     this.session.release(socket);
-    this.handleDrop('dead');
+    this.handleDrop(cause);
+  }
+
+  /**
+   * A frame past the limit was dropped unread. The phone's socket gathers a frame whole before the
+   * link sees it, so a desktop that sends another within a minute, on this socket or the next, has
+   * its socket ended, and each new socket waits a longer back-off while it goes on.
+   */
+  private tooLarge(socket: LinkSocket): void {
+    const now = steadyNow();
+    this.oversizeAt = this.oversizeAt.filter((at) => now - at < OVERSIZE_WINDOW_MS).slice(-15);
+    this.oversizeAt.push(now);
+    if (this.oversizeAt.length < 2) return;
+    this.recovery.attempts = Math.max(this.recovery.attempts, this.oversizeAt.length - 1);
+    this.endDeadSocket(socket, 'tooLarge');
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */

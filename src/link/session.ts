@@ -7,7 +7,7 @@
 import type { LinkSocket, Platform } from '../platform';
 import type { LinkHooks, RepeatHandle } from './hooks';
 import { wsUrl } from './hosts';
-import { KEEPALIVE_INTERVAL_MS, PING_MESSAGE, SOCKET_OPEN_TIMEOUT_MS } from './protocol';
+import { KEEPALIVE_INTERVAL_MS, longerThan, MAX_FRAME_BYTES, PING_MESSAGE, SOCKET_OPEN_TIMEOUT_MS } from './protocol';
 import type { LinkConfig } from './status';
 
 function closeQuietly(socket: LinkSocket): void {
@@ -28,6 +28,8 @@ export interface SessionHost {
   dropped(): void;
   /** No socket opened beside `socket` to check it: it carries nothing any more. */
   dead(socket: LinkSocket): void;
+  /** A frame past the limit arrived on the session's socket; it was dropped unread. */
+  tooLarge(socket: LinkSocket): void;
   /** Requests sent on `socket` still wait for their answer. */
   waitsOn(socket: LinkSocket): boolean;
   /** A text frame arrived on `socket`, replaced but kept for the answers to its requests. */
@@ -142,6 +144,11 @@ export class SocketSession {
           },
           onMessage: (data) => {
             if (typeof data !== 'string' || socket === null) return;
+            // Far past what the desktop sends: not the desktop's, and not parsed at all.
+            if (longerThan(data, MAX_FRAME_BYTES)) {
+              if (this.socket === socket) this.host.tooLarge(socket);
+              return;
+            }
             if (this.socket === socket) this.host.message(data);
             else if (this.retired.has(socket)) this.host.answerOn(socket, data);
           },
