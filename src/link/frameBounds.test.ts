@@ -55,3 +55,24 @@ test('a second frame past 1 MB within a minute ends the socket, and the next wai
   expect(service.reconnectAttempts).toBeGreaterThanOrEqual(3);
   service.disconnect();
 });
+
+test('a flood of 200 000 small context frames makes far fewer snapshots, the last showing the last frame', async () => {
+  const flood = Array.from({ length: 200000 }, (_, i) =>
+    JSON.stringify({ event: 'CONTEXT', context: { mode: 'billing', label: `n${i}` } }),
+  );
+  peer = await startFramePeer([hello, ...flood], TOKEN);
+  const kit = createTestPlatform({ routes: { [`${DESK}:8080`]: `127.0.0.1:${peer.port}` } });
+  const service = new MobileSocketService(kit.platform);
+  service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+  let heard = 0;
+  let last = '';
+  service.subscribeStatus((status) => {
+    heard += 1;
+    last = status.context.label;
+  });
+  await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  for (let i = 0; i < 3000 && last !== 'n199999'; i += 1) await pause(5);
+  expect(last).toBe('n199999');
+  expect(heard).toBeLessThan(20000);
+  service.disconnect();
+});

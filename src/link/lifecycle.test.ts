@@ -191,9 +191,28 @@ describe('frames from the desktop', () => {
       attachTarget: { name: 'Ring 7' },
       extra: 1,
     });
+    await settle();
     socket.deliver({ event: 'CONTEXT', context: { mode: 'idle' } });
     expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT });
+    await settle();
     expect(statuses.map((s) => s.context.mode)).toEqual(['registry', 'idle']);
+  });
+
+  test('context frames in one step make one snapshot, of the last context, once the step is done', async () => {
+    const { socket, statuses } = await connected();
+    for (const mode of ['billing', 'registry', 'idle', 'billing'])
+      socket.deliver({ event: 'CONTEXT', context: { mode } });
+    expect(statuses).toHaveLength(0);
+    await settle();
+    expect(statuses.map((s) => s.context.mode)).toEqual(['billing']);
+  });
+
+  test('a phase change among context frames is sent at once, and nothing older follows it', async () => {
+    const { socket, statuses } = await connected();
+    socket.deliver({ event: 'CONTEXT', context: { mode: 'registry' } });
+    socket.drop();
+    await settle();
+    expect(statuses.map((s) => [s.phase, s.context.mode])).toEqual([['searching', 'idle']]);
   });
 
   test('row events reach the live listeners in the order they were added, an empty barcode too', async () => {

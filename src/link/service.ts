@@ -39,6 +39,7 @@ import {
   type ConnectResult,
   type LinkConfig,
   type LinkPhase,
+  type LinkStatus,
   type StatusListener,
 } from './status';
 
@@ -283,7 +284,7 @@ export class MobileSocketService {
     } else {
       this.context = frame.context;
       if (frame.event === 'HELLO') this.recovery.proved();
-      this.notifyStatus();
+      this.listeners.sendStatusSoon(() => this.status());
     }
   }
 
@@ -445,7 +446,10 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
-    const status = statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
-    this.listeners.sendStatus(status);
+    this.listeners.sendStatus(this.status());
+  }
+
+  private status(): LinkStatus {
+    return statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
   }
 }
