@@ -205,6 +205,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
         this.recovering = false;
+        this.startedPaired = false;
         this.context = this.service.context;
         rule.disconnectEndsEverything(this);
         break;
@@ -269,6 +270,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     } else if (result.error === CONNECT_TOKEN_REFUSED) {
       // Only the user can mend a refusal of the paired desktop: the link stops bringing itself back.
       this.recovering = false;
+    } else if (this.startedPaired && !this.recovering) {
+      // A phone that started before its desktop recovers as after a drop.
+      this.startedPaired = false;
+      this.recovering = true;
+      this.retries = 0;
     }
   }
 
@@ -353,7 +359,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       const parts = splitAddress(url);
       const token = parts?.path === '/api/pair' ? null : tokenOf(parts?.query ?? null);
       if (this.addresses.size > 5000) this.addresses.clear();
-      this.addresses.set(url, { port: config.port, token });
+      // The address's own port: it was sound when first seen, and stays so while that port is allowed.
+      const authority = parts?.authority ?? '';
+      this.addresses.set(url, { port: Number(authority.slice(authority.lastIndexOf(':') + 1)), token });
     }
   }
 
@@ -438,6 +446,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
           this.keepaliveExpected = true;
           this.quietAfterDisconnect = false;
           this.recovering = false;
+          this.startedPaired = false;
           this.retries = 0;
           rule.openMeansConnected(this);
         }
@@ -536,6 +545,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.begin();
     this.world.note('start-up: restore, subscribe, connect when paired');
     service.restore();
+    this.startedPaired = service.isPaired();
     this.context = service.context;
     this.storage = rule.storageText(this);
     const file = this.world.kit.files.get(PAIRING_FILE);

@@ -11,8 +11,9 @@ export function retryWaitsItsTurn(w: Reading, timer: AppTimer, attempts: number)
   if (timer.delay !== expected)
     w.fail('a reconnect waits the wrong time', `${timer.delay} ms, expected ${expected} ms`);
   const requestFallback = w.runningNamed('request').length > 0;
-  // A failed retry arms the next one while the link recovers; one that found a search of the user's running waits its turn.
-  const retry = w.recovering && [...w.running].some((op) => op.name === 'connect');
+  // A failed retry arms the next one while the link recovers (or begins to, after a failed start-up
+  // attempt); one that found a search of the user's running waits its turn.
+  const retry = (w.recovering || w.startedPaired) && [...w.running].some((op) => op.name === 'connect');
   w.count(`reconnect armed ${timer.delay} ms`);
   if (!w.inDrop && !requestFallback && !retry)
     w.fail('a reconnect was armed by neither a drop, a request fallback nor a failed retry');

@@ -142,13 +142,15 @@ export class Connector {
   /**
    * A connection attempt failed. While the link recovers by itself the phase stays "searching", so
    * the scan screen stays up, and the next attempt is armed; a refusal from the paired desktop ends
-   * the recovery, since only the user can mend it.
+   * the recovery, since only the user can mend it. A phone that started paired and has not reached
+   * its desktop yet recovers in the same way from its first failure.
    */
   private failed(error: string, host: string | undefined, tried: string[], unpaired: boolean): ConnectResult {
     const link = this.link;
     link.isConnected = false;
     link.lastError = error;
     if (unpaired) link.recovering = false;
+    else this.recovery.recoverFromStart();
     if (link.recovering && link.autoReconnect) {
       link.setPhase('searching');
       link.scheduleReconnect();

@@ -44,6 +44,11 @@ export class Recovery {
   private retries = 0;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
+  /**
+   * The phone started with a saved pairing and has not reached the desktop since: a start-up
+   * attempt that fails (the phone started before the desktop's computer) recovers as a drop does.
+   */
+  private pairedAtStart = false;
   private readonly device: DeviceWatch;
 
   constructor(
@@ -71,15 +76,35 @@ export class Recovery {
 
   /** A socket opened: the link keeps itself up from now on, following the app and the network. */
   keepUp(): void {
+    this.pairedAtStart = false;
     this.autoReconnect = true;
     this.device.start();
   }
 
   /** The user let the link go: nothing brings it back by itself. */
   end(): void {
+    this.pairedAtStart = false;
     this.autoReconnect = false;
     this.recovering = false;
     this.device.stop();
+  }
+
+  /** The saved pairing was applied at start-up. */
+  startedPaired(): void {
+    this.pairedAtStart = true;
+  }
+
+  /**
+   * An attempt failed while nothing recovers. When the phone started paired and never reached the
+   * desktop, the link recovers from now on, as after a drop; true when it does.
+   */
+  recoverFromStart(): boolean {
+    if (!this.pairedAtStart || this.recovering) return false;
+    this.pairedAtStart = false;
+    this.keepUp();
+    this.recovering = true;
+    this.retries = 0;
+    return true;
   }
 
   /**

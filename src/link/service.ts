@@ -203,6 +203,7 @@ export class MobileSocketService {
     if (pairing === null) return;
     this.setConfig(pairing.config);
     this.desktopName = pairing.desktopName;
+    this.recovery.startedPaired();
   }
 
   /** Saves the current pairing, keeping the phone's device id. Sends no status. */

@@ -1,0 +1,92 @@
+// The link comes back by itself whatever the start and wherever the desktop reappears: from a
+// start-up before the desktop's computer, on a new address of the same network, from a desktop
+// that takes sockets and drops them, on a network where absent addresses never answer, and sooner
+// when the staff scan while it is down.
+import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
+import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
+import { MobileSocketService } from './service';
+import type { LinkStatus } from './status';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const DESK = '10.0.0.5';
+const DESK_AT = `${DESK}:8080`;
+
+/** A phone that starts with a saved pairing, as the app shell starts it: restore, subscribe, connect. */
+function startedPaired() {
+  const net = scriptedNet({
+    files: { [PAIRING_FILE]: JSON.stringify({ deviceId: 'ph-1', host: DESK, hosts: [DESK], port: 8080 }) },
+    secrets: { [TOKEN_KEY]: 't' },
+  });
+  const service = new MobileSocketService(net.platform);
+  service.restore();
+  const statuses: LinkStatus[] = [];
+  service.subscribeStatus((status) => statuses.push(status));
+  const pings = () => net.http.to('/ping').length;
+  return { ...net, service, statuses, pings, device: net.kit.device };
+}
+
+describe('a phone that starts before its desktop', () => {
+  test.each([
+    ['its retry timer', async () => jest.advanceTimersByTimeAsync(1000)],
+    [
+      'a return to the foreground',
+      async (device: ReturnType<typeof startedPaired>['device']) => {
+        device.setActivity('background');
+        device.setActivity('foreground');
+        await settle(50);
+      },
+    ],
+    [
+      'a network change',
+      async (device: ReturnType<typeof startedPaired>['device']) => {
+        device.networkChanged(true);
+        await settle(50);
+      },
+    ],
+  ])('recovers as after a drop, on %s', async (_, reach) => {
+    const { service, http, statuses, pings, device } = startedPaired();
+    http.script(DESK_AT, 'refused');
+    await expect(service.connect()).resolves.toMatchObject({ ok: false });
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'searching', connected: false, reconnecting: true });
+    const before = pings();
+    http.script(DESK_AT, pingAnswer(true));
+    await reach(device);
+    expect(pings()).toBeGreaterThan(before);
+    expect(service.isConnected).toBe(true);
+    service.disconnect();
+  });
+
+  test('keeps trying, backing off, until the desktop starts', async () => {
+    const { service, http } = startedPaired();
+    http.script(DESK_AT, 'refused');
+    await service.connect();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(service.isConnected).toBe(false);
+    http.script(DESK_AT, pingAnswer(true));
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(service.isConnected).toBe(true);
+    service.disconnect();
+  });
+
+  test('a phone paired only in this session, whose first connect fails, does not retry by itself', async () => {
+    const net = scriptedNet();
+    const service = new MobileSocketService(net.platform);
+    service.setConfig({ host: DESK, hosts: [DESK], token: 't' });
+    net.http.script(DESK_AT, 'refused');
+    await service.connect();
+    expect(service.phase).toBe('failed');
+    expect(service.reconnectTimer).toBeNull();
+  });
+
+  test('a disconnect before the desktop answers ends it: nothing retries', async () => {
+    const { service, http, pings } = startedPaired();
+    http.script(DESK_AT, 'refused');
+    await service.connect();
+    service.disconnect();
+    const before = pings();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(pings()).toBe(before);
+  });
+});
