@@ -467,8 +467,6 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     const kind = message.event;
     this.count(`frame ${String(kind).slice(0, 12)}`);
     if ((kind === 'HELLO' || kind === 'CONTEXT') && isObject(message.context)) {
-      // The desktop's HELLO proves the socket: the back-off starts again.
-      if (kind === 'HELLO') this.reconnectAttempts = 0;
       rule.contextFrameSetsTheContext(this, kind, message.context);
       this.context = service.context;
       return rule.contextFrameTellsTheScreens(this, before, kind);

@@ -1,5 +1,6 @@
 // Retries back off: each waits twice the one before, from 1 s up to 15 s, and starts again from
-// 1 s once a socket stayed open 5 s or the desktop's HELLO proved it. A retry is armed only by a
+// 1 s once a socket stayed open 5 s (a HELLO proves nothing: a desktop may greet each socket and drop
+// it at once). A retry is armed only by a
 // drop, a request that fell back to HTTP, or a retry that failed while the link recovers.
 import type { LinkTimer } from '../../src/link';
 import type { AppTimer } from '../clock';

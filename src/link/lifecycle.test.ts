@@ -347,9 +347,9 @@ describe('a drop of the open socket', () => {
 
   test.each([
     [
-      'carried the HELLO',
+      'carried the HELLO and closed at once',
       (socket: { deliver(frame: unknown): void }) => socket.deliver({ event: 'HELLO', context: {} }),
-      0,
+      2,
     ],
     [
       'stayed open 5 s',
@@ -358,34 +358,37 @@ describe('a drop of the open socket', () => {
       },
       0,
     ],
-    ['closed at once, before either', async () => {}, 2],
-  ] as const)('the back-off starts again only for a socket that %s', async (_case, prove, attemptsAfter) => {
-    const { service, socket, sockets, http } = await connected();
-    socket.deliver({ event: 'HELLO', context: {} });
-    http.script(DESK_AT, 'refused');
-    socket.drop();
-    await jest.advanceTimersByTimeAsync(1000);
-    await settle(50);
-    expect(service.reconnectAttempts).toBe(2);
-    http.script(DESK_AT, pingAnswer(true));
-    await jest.advanceTimersByTimeAsync(2000);
-    await settle(50);
-    expect(service.isConnected).toBe(true);
-    // The socket that opened cancelled the armed retry.
-    expect(service.reconnectTimer).toBeNull();
-    await prove(sockets.last);
-    expect(service.reconnectAttempts).toBe(attemptsAfter);
-    sockets.last.drop();
-    const delay = attemptsAfter === 0 ? 1000 : 4000;
-    const opened = sockets.opened.length;
-    await jest.advanceTimersByTimeAsync(delay - 1);
-    await settle(50);
-    expect(sockets.opened.length).toBe(opened);
-    await jest.advanceTimersByTimeAsync(1);
-    await settle(50);
-    expect(sockets.opened.length).toBe(opened + 1);
-    service.disconnect();
-  });
+    ['closed at once', async () => {}, 2],
+  ] as const)(
+    'the back-off starts again only for a socket that stayed open 5 s: one that %s',
+    async (_case, prove, attemptsAfter) => {
+      const { service, socket, sockets, http } = await connected();
+      socket.deliver({ event: 'HELLO', context: {} });
+      http.script(DESK_AT, 'refused');
+      socket.drop();
+      await jest.advanceTimersByTimeAsync(1000);
+      await settle(50);
+      expect(service.reconnectAttempts).toBe(2);
+      http.script(DESK_AT, pingAnswer(true));
+      await jest.advanceTimersByTimeAsync(2000);
+      await settle(50);
+      expect(service.isConnected).toBe(true);
+      // The socket that opened cancelled the armed retry.
+      expect(service.reconnectTimer).toBeNull();
+      await prove(sockets.last);
+      expect(service.reconnectAttempts).toBe(attemptsAfter);
+      sockets.last.drop();
+      const delay = attemptsAfter === 0 ? 1000 : 4000;
+      const opened = sockets.opened.length;
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      await settle(50);
+      expect(sockets.opened.length).toBe(opened);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(50);
+      expect(sockets.opened.length).toBe(opened + 1);
+      service.disconnect();
+    },
+  );
 });
 
 describe('disconnecting', () => {

@@ -11,9 +11,9 @@ export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 15000;
 
 /**
- * A socket counts as a working link, and the back-off starts again from 1000 ms, once it has
- * carried the desktop's HELLO or stayed open this long: a desktop that takes the socket and drops it
- * at once is not hammered.
+ * A socket counts as a working link, and the back-off starts again from 1000 ms, once it has stayed
+ * open this long. Its HELLO proves nothing: a desktop that greets each socket and drops it at once is
+ * not hammered.
  */
 export const STABLE_SOCKET_MS = 5000;
 

@@ -147,8 +147,8 @@ export class Recovery {
     });
   }
 
-  /** The socket carried the desktop's HELLO or stayed open 5 s: the next drop waits 1000 ms again. */
-  proved(): void {
+  /** The socket stayed open 5 s: the next drop waits 1000 ms again. */
+  private proved(): void {
     this.attempts = 0;
     this.stopStable();
   }

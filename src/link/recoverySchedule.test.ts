@@ -90,3 +90,59 @@ describe('a phone that starts before its desktop', () => {
     expect(pings()).toBe(before);
   });
 });
+
+/** A phone connected to its desktop, with the desktop's HELLO delivered. */
+async function connectedPhone(options: Parameters<typeof scriptedNet>[0] = {}) {
+  const net = scriptedNet(options);
+  const service = new MobileSocketService(net.platform);
+  service.setConfig({ host: DESK, hosts: [DESK], token: 't' });
+  net.http.script(DESK_AT, pingAnswer(true));
+  await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  net.sockets.last.deliver({ event: 'HELLO', context: {} });
+  const pings = () => net.http.to('/ping').length;
+  return { ...net, service, pings, device: net.kit.device };
+}
+
+describe('a desktop that greets each socket and closes it', () => {
+  test.each([
+    ['200 ms after its HELLO', 200, 12],
+    ['2 s after its HELLO', 2000, 12],
+  ])('closing %s: a few attempts a minute, not one a second', async (_, closeAfterMs, most) => {
+    const { service, sockets } = await connectedPhone();
+    const greetAndClose = () => {
+      const socket = sockets.last;
+      socket.deliver({ event: 'HELLO', context: {} });
+      setTimeout(() => socket.drop(), closeAfterMs);
+    };
+    const seen = sockets.opened.length;
+    greetAndClose();
+    let handled = sockets.opened.length;
+    for (let ms = 0; ms < 60_000; ms += 50) {
+      await jest.advanceTimersByTimeAsync(50);
+      if (sockets.opened.length > handled && sockets.last.isOpen()) {
+        handled = sockets.opened.length;
+        greetAndClose();
+      }
+    }
+    expect(sockets.opened.length - seen).toBeLessThanOrEqual(most);
+    service.disconnect();
+  });
+
+  test('a socket that stays open 5 s proves itself: the next drop waits 1000 ms again', async () => {
+    const { service, sockets, http } = await connectedPhone();
+    http.script(DESK_AT, 'refused');
+    for (let drop = 0; drop < 3; drop += 1) {
+      sockets.last.drop();
+      await jest.advanceTimersByTimeAsync(60_000);
+    }
+    http.script(DESK_AT, pingAnswer(true));
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(service.isConnected).toBe(true);
+    await jest.advanceTimersByTimeAsync(5000);
+    sockets.last.drop();
+    const before = sockets.opened.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sockets.opened.length).toBe(before + 1);
+    service.disconnect();
+  });
+});

@@ -271,7 +271,6 @@ export class MobileSocketService {
       this.listeners.sendLive(frame.row);
     } else {
       this.context = frame.context;
-      if (frame.event === 'HELLO') this.recovery.proved();
       this.notifyStatus();
     }
   }
