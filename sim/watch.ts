@@ -155,8 +155,16 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
           // A retry of the link's own: the first after a drop, and every one on a return or a network change, searches in full.
           this.retries += 1;
-          op.narrow = this.recovering && this.retries > 1 && !this.flags.deviceEvent;
+          // Every fourth retry, and one at least a minute after the last full search, searches in full.
+          op.narrow =
+            this.recovering &&
+            this.retries > 1 &&
+            !this.flags.deviceEvent &&
+            (this.retries - 1) % 4 !== 0 &&
+            this.fullSearchAt !== null &&
+            this.now - this.fullSearchAt < 60_000;
         }
+        if (op.name === 'connect' && !op.reentrant && !op.narrow) this.fullSearchAt = this.now;
         break;
       case 'handleDrop': {
         const cause = args[0];

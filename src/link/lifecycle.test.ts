@@ -292,7 +292,7 @@ describe('a drop of the open socket', () => {
       [2000, 'pairing'],
       [4000, 'pairing'],
       [8000, 'pairing'],
-      [15000, 'pairing'],
+      [15000, 'full'],
       [15000, 'pairing'],
     ] as const) {
       const before = pings();
@@ -300,7 +300,8 @@ describe('a drop of the open socket', () => {
       expect(pings()).toBe(before);
       await jest.advanceTimersByTimeAsync(1);
       await settle(50);
-      // The first retry searches in full (candidates and the sweep); the later ones the pairing's host alone.
+      // The first retry searches in full (candidates and the sweep), and every fourth after it; the
+      // others race the pairing's host alone.
       if (reach === 'full') expect(pings() - before).toBeGreaterThan(200);
       else expect(pings() - before).toBe(1);
       expect(statuses[statuses.length - 1]).toMatchObject({

@@ -17,6 +17,14 @@ export const RECONNECT_MAX_MS = 15000;
  */
 export const STABLE_SOCKET_MS = 5000;
 
+/**
+ * While the link recovers, every fourth retry searches the whole network, and one does at least this
+ * often: a desktop back on a new address (the router gave it another after a reboot) is found within
+ * about a minute.
+ */
+export const FULL_SEARCH_EVERY = 4;
+export const FULL_SEARCH_WITHIN_MS = 60_000;
+
 /** Back in the foreground after this long away, the link checks that its socket still carries. */
 export const WAKE_CHECK_AFTER_MS = 15000;
 

@@ -5,14 +5,22 @@
 import type { Platform } from '../platform';
 import { DeviceWatch } from './deviceWatch';
 import type { LinkHooks, TimerHandle } from './hooks';
-import { reconnectDelay, STABLE_SOCKET_MS, WAKE_CHECK_AFTER_MS } from './lifecycle';
+import {
+  FULL_SEARCH_EVERY,
+  FULL_SEARCH_WITHIN_MS,
+  reconnectDelay,
+  STABLE_SOCKET_MS,
+  WAKE_CHECK_AFTER_MS,
+} from './lifecycle';
+import { steadyNow } from './requests';
 
 /**
  * Who started a connection attempt: the user (or the app on their behalf), or the link by itself,
  * on its retry timer or on a return to the foreground or a network change. A search reaches the
- * pairing's hosts, the fallback addresses and then the phone's network, except a retry on the
- * timer after the first one since the drop: that one races only the pairing's hosts, so that a
- * desktop that stays off costs a handful of probes a minute.
+ * pairing's hosts, the fallback addresses and then the phone's network, except most retries on the
+ * timer after the first one since the drop: those race only the pairing's hosts, so that a desktop
+ * that stays off costs a handful of probes a minute. Every fourth retry, and at least one a minute,
+ * still searches in full, so that a desktop back on a new address of the network is found.
  */
 export type Attempt = { automatic: false } | { automatic: true; trigger: 'timer' | 'device' };
 
@@ -40,8 +48,10 @@ export class Recovery {
   timer: TimerHandle | null = null;
   /** Retries since the socket last proved itself: the next delay doubles with each. */
   attempts = 0;
-  /** Automatic attempts since the drop: the first searches in full, the later ones the pairing's hosts. */
+  /** Automatic attempts since the drop: the first searches in full, most later ones the pairing's hosts. */
   private retries = 0;
+  /** `steadyNow()` when the latest full search began. */
+  private fullSearchAt: number | null = null;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
   /**
@@ -131,8 +141,18 @@ export class Recovery {
 
   /** Counts an attempt; true when it races only the pairing's hosts. */
   narrows(attempt: Attempt): boolean {
+    const now = steadyNow();
     if (attempt.automatic) this.retries += 1;
-    return attempt.automatic && attempt.trigger === 'timer' && this.recovering && this.retries > 1;
+    const narrow =
+      attempt.automatic &&
+      attempt.trigger === 'timer' &&
+      this.recovering &&
+      this.retries > 1 &&
+      (this.retries - 1) % FULL_SEARCH_EVERY !== 0 &&
+      this.fullSearchAt !== null &&
+      now - this.fullSearchAt < FULL_SEARCH_WITHIN_MS;
+    if (!narrow) this.fullSearchAt = now;
+    return narrow;
   }
 
   /** A socket opened: the recovery is over, and the socket is on trial for its first seconds. */

@@ -146,3 +146,42 @@ describe('a desktop that greets each socket and closes it', () => {
     service.disconnect();
   });
 });
+
+describe('a desktop back on another address of the same network', () => {
+  const MOVED = '10.0.0.77';
+
+  test.each([
+    ['after 5 s', 5000],
+    ['after 30 s', 30_000],
+    ['after 100 s', 100_000],
+  ])('%s: found within about a minute, without a tap', async (_, awayMs) => {
+    const { service, sockets, http } = await connectedPhone({ ipv4: '10.0.0.37' });
+    await jest.advanceTimersByTimeAsync(5000);
+    http.script(DESK_AT, 'silent');
+    sockets.last.drop();
+    await jest.advanceTimersByTimeAsync(awayMs);
+    http.script(`${MOVED}:8080`, pingAnswer(true));
+    let waited = 0;
+    while (!service.isConnected && waited < 120_000) {
+      await jest.advanceTimersByTimeAsync(250);
+      waited += 250;
+    }
+    expect(service.isConnected).toBe(true);
+    expect(waited).toBeLessThanOrEqual(65_000);
+    expect(service.getConfig().host).toBe(MOVED);
+    service.disconnect();
+  });
+
+  test('while it stays away, most retries race the pairing alone: few probes a minute', async () => {
+    const { service, sockets, http, pings } = await connectedPhone({ ipv4: '10.0.0.37' });
+    await jest.advanceTimersByTimeAsync(5000);
+    http.script(DESK_AT, 'silent');
+    sockets.last.drop();
+    await jest.advanceTimersByTimeAsync(120_000);
+    const before = pings();
+    await jest.advanceTimersByTimeAsync(180_000);
+    // A full search a minute (the pairing, two fallbacks and 253 addresses), the pairing's host between.
+    expect((pings() - before) / 3).toBeLessThanOrEqual(300);
+    service.disconnect();
+  });
+});
