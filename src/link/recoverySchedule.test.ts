@@ -185,3 +185,28 @@ describe('a desktop back on another address of the same network', () => {
     service.disconnect();
   });
 });
+
+describe('attempts that follow each other', () => {
+  test('never stack probes: the losers of a decided race are cancelled, at most 48 in flight', async () => {
+    const { service, sockets, http, device } = await connectedPhone({ ipv4: '10.0.0.37' });
+    await jest.advanceTimersByTimeAsync(5000);
+    // Every address of the network stays silent but one, found early in each sweep, whose socket never opens.
+    for (let n = 1; n <= 254; n += 1) http.script(`10.0.0.${n}:8080`, 'silent');
+    http.script(DESK_AT, 'refused');
+    http.script('10.0.0.2:8080', pingAnswer(true));
+    sockets.autoOpen = false;
+    sockets.last.drop();
+    http.maxInFlight = http.inFlight;
+    device.networkChanged(true);
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      for (let round = 0; round < 20 && sockets.last.state !== 'connecting'; round += 1) await settle(10);
+      sockets.last.error();
+      await settle(50);
+      device.networkChanged(true);
+      await settle(50);
+    }
+    expect(sockets.opened.length).toBeGreaterThanOrEqual(11);
+    expect(http.maxInFlight).toBeLessThanOrEqual(48);
+    service.disconnect();
+  });
+});

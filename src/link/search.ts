@@ -8,8 +8,17 @@ import { httpUrl } from './hosts';
 import { MAX_REPLY_BYTES, PING_PATH, tokenQuery } from './protocol';
 import type { LinkConfig } from './status';
 
-/** One probe as the service runs it (told to the observer); `withToken` false asks with an empty token. */
-export type ProbeHost = (host: string, port: number, timeoutMs: number, withToken: boolean) => Promise<ProbeOutcome>;
+/**
+ * One probe as the service runs it (told to the observer); `withToken` false asks with an empty
+ * token; `signal` cancels it when its race was decided.
+ */
+export type ProbeHost = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  withToken: boolean,
+  signal?: AbortSignal,
+) => Promise<ProbeOutcome>;
 
 export class Search {
   /** The desktop name each address gave on its ping. */
@@ -23,11 +32,19 @@ export class Search {
   ) {}
 
   /** One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails. */
-  async probe(host: string, port: number, timeoutMs: number, withToken: boolean): Promise<ProbeOutcome> {
+  async probe(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    withToken: boolean,
+    signal?: AbortSignal,
+  ): Promise<ProbeOutcome> {
     const url = httpUrl(host, port, PING_PATH, tokenQuery(withToken ? this.config().token : ''));
-    if (url === null) return 'unreachable';
+    if (url === null || signal?.aborted === true) return 'unreachable';
     const controller = new AbortController();
-    const timer = this.hooks.arm('probe', timeoutMs, () => controller.abort());
+    const cancel = () => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    const timer = this.hooks.arm('probe', timeoutMs, cancel);
     try {
       const reply = await this.platform.http.request({
         method: 'GET',
@@ -47,6 +64,7 @@ export class Search {
       return 'unreachable';
     } finally {
       this.hooks.disarm('probe', timer);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -58,8 +76,8 @@ export class Search {
     concurrency: number,
     acceptRefusedToken: boolean,
   ): Promise<RaceResult> {
-    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, (host) =>
-      this.probeHost(host, port, timeoutMs, true),
+    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, (host, signal) =>
+      this.probeHost(host, port, timeoutMs, true, signal),
     );
   }
 
@@ -80,9 +98,9 @@ export class Search {
     let ownLeft = hosts.filter((host) => named.has(host)).length;
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
-    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
+    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host, signal) => {
       const own = named.has(host);
-      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided);
+      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided, signal);
       if (own) {
         ownLeft -= 1;
         if (ownLeft === 0) ownAnswered();
@@ -124,13 +142,14 @@ export class Search {
     named: ReadonlySet<string>,
     ownFirst: Promise<void>,
     decided: () => boolean,
+    signal: AbortSignal,
   ): Promise<ProbeOutcome> {
-    if (named.has(host) || this.config().token === '') return this.probeHost(host, port, timeoutMs, true);
-    const first = await this.probeHost(host, port, timeoutMs, false);
+    if (named.has(host) || this.config().token === '') return this.probeHost(host, port, timeoutMs, true, signal);
+    const first = await this.probeHost(host, port, timeoutMs, false, signal);
     if (first === 'unreachable') return first;
     await ownFirst;
-    if (decided()) return 'unreachable';
-    return this.probeHost(host, port, timeoutMs, true);
+    if (decided() || signal.aborted) return 'unreachable';
+    return this.probeHost(host, port, timeoutMs, true, signal);
   }
 
   private raceWith(
@@ -139,7 +158,7 @@ export class Search {
     timeoutMs: number,
     concurrency: number,
     acceptRefusedToken: boolean,
-    probe: (host: string) => Promise<ProbeOutcome>,
+    probe: (host: string, signal: AbortSignal) => Promise<ProbeOutcome>,
   ): Promise<RaceResult> {
     return this.hooks.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
       race(hosts, concurrency, acceptRefusedToken, probe),

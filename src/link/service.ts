@@ -82,7 +82,7 @@ export class MobileSocketService {
       platform,
       this.hooks,
       () => this.config,
-      (host, port, timeoutMs, withToken) => this.probeHost(host, port, timeoutMs, withToken),
+      (host, port, timeoutMs, withToken, signal) => this.probeHost(host, port, timeoutMs, withToken, signal),
     );
     this.recovery = new Recovery(platform, this.hooks, {
       isConnected: () => this.isConnected,
@@ -241,11 +241,17 @@ export class MobileSocketService {
   /**
    * One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails.
    * Without `withToken` the query carries an empty token: a host not yet known to be the desktop
-   * learns nothing of the phone's.
+   * learns nothing of the phone's. `signal` cancels the probe once its race was decided.
    */
-  probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS, withToken = true): Promise<ProbeOutcome> {
+  probeHost(
+    host: string,
+    port: number,
+    timeoutMs: number = PROBE_TIMEOUT_MS,
+    withToken = true,
+    signal?: AbortSignal,
+  ): Promise<ProbeOutcome> {
     return this.hooks.observed('probeHost', [host, port, timeoutMs, withToken], () =>
-      this.search.probe(host, port, timeoutMs, withToken),
+      this.search.probe(host, port, timeoutMs, withToken, signal),
     );
   }
 
