@@ -214,7 +214,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps searching in full on every retry',
     rule: 'connect did not try the candidate list',
-    changes: [{ from: "attempt.trigger === 'timer' &&", to: 'false &&' }],
+    changes: [{ from: "attempt.trigger !== 'device' &&", to: 'false &&' }],
   },
   {
     fault: 'gives up after the first failed retry',

@@ -49,6 +49,8 @@ const truthy = (value: unknown) =>
 
 export class Watch extends Reading implements LinkObserver, NetWatch {
   private nextOpId = 1;
+  /** The operation that began last. */
+  private lastStarted: Op | null = null;
 
   // ---- the service's observer seam ----
 
@@ -105,7 +107,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       },
     };
     const list = args as readonly unknown[];
-    this.before(op, list);
+    const previous = this.lastStarted;
+    this.lastStarted = op;
+    this.before(op, list, previous);
     const traced = this.world.tracing && TRACED.has(name);
     if (traced) this.world.note(`  → ${name}(${list.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
     const sync = SYNC_OPS.has(name);
@@ -143,7 +147,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.timerKinds.delete(handleId(handle));
   }
 
-  private before(op: Op, args: readonly unknown[]): void {
+  private before(op: Op, args: readonly unknown[], previous: Op | null): void {
     const service = this.service;
     switch (op.name) {
       case 'connect':
@@ -152,7 +156,13 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) this.search = op;
         this.flags.connects += 1;
         rule.noAttemptInTheBackground(this, op);
-        if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
+        // A request made while the link recovers starts an attempt at once, as the first thing it does.
+        const byRequest = previous !== null && previous.name === 'request' && !previous.settled;
+        if (
+          op.name === 'connect' &&
+          !op.reentrant &&
+          (this.flags.reconnectFired === true || this.flags.deviceEvent || byRequest)
+        ) {
           // A retry of the link's own: the first after a drop, and every one on a return or a network change, searches in full.
           this.retries += 1;
           // Every fourth retry, and one at least a minute after the last full search, searches in full.

@@ -334,7 +334,7 @@ describe('a drop of the open socket', () => {
     expect(sockets.opened).toHaveLength(2);
   });
 
-  test('HTTP fallbacks while down arm no second timer: the back-off goes on as it was', async () => {
+  test('a scan while down tries at once in place of the armed retry; one timer stays armed, backing off', async () => {
     const { service, socket, http } = await connected();
     http.script(DESK_AT, 'refused');
     socket.drop();
@@ -342,8 +342,10 @@ describe('a drop of the open socket', () => {
     await settle(50);
     const armed = service.reconnectTimer;
     await expect(service.request('scan', { barcode: 'A' })).resolves.toMatchObject({ code: 'unreachable' });
-    expect(service.reconnectTimer).toBe(armed);
-    expect(service.reconnectAttempts).toBe(2);
+    await settle(50);
+    expect(service.reconnectTimer).not.toBeNull();
+    expect(service.reconnectTimer).not.toBe(armed);
+    expect(service.reconnectAttempts).toBe(3);
   });
 
   test.each([

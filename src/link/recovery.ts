@@ -22,7 +22,13 @@ import { steadyNow } from './requests';
  * that stays off costs a handful of probes a minute. Every fourth retry, and at least one a minute,
  * still searches in full, so that a desktop back on a new address of the network is found.
  */
-export type Attempt = { automatic: false } | { automatic: true; trigger: 'timer' | 'device' };
+export type Attempt = { automatic: false } | { automatic: true; trigger: Trigger };
+
+/**
+ * What started an attempt of the link's own: its retry timer, a request made while the link is down
+ * (the staff are waiting for the answer), or a return to the foreground or a network change.
+ */
+export type Trigger = 'timer' | 'request' | 'device';
 
 export const BY_USER: Attempt = { automatic: false };
 
@@ -31,7 +37,7 @@ export interface RecoveryHost {
   isConnected(): boolean;
   isConnecting(): boolean;
   /** Starts an attempt of the link's own. */
-  attempt(trigger: 'timer' | 'device'): void;
+  attempt(trigger: Trigger): void;
   /** Makes sure the open socket still carries, without a drop when it does. */
   checkSocket(): void;
 }
@@ -145,7 +151,7 @@ export class Recovery {
     if (attempt.automatic) this.retries += 1;
     const narrow =
       attempt.automatic &&
-      attempt.trigger === 'timer' &&
+      attempt.trigger !== 'device' &&
       this.recovering &&
       this.retries > 1 &&
       (this.retries - 1) % FULL_SEARCH_EVERY !== 0 &&
@@ -183,6 +189,17 @@ export class Recovery {
   dropped(): void {
     this.recovering = this.autoReconnect;
     this.retries = 0;
+  }
+
+  /**
+   * A request found the link down while it recovers: the user is waiting for its answer, so an
+   * attempt starts now in place of the armed retry, unless one runs already.
+   */
+  requested(): void {
+    if (!this.recovering || !this.autoReconnect || this.host.isConnected() || this.host.isConnecting()) return;
+    if (this.device.activity() !== 'foreground') return;
+    this.cancel();
+    this.host.attempt('request');
   }
 
   /** One attempt at once, searching in full, in place of the armed one. */

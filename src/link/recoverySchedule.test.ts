@@ -210,3 +210,41 @@ describe('attempts that follow each other', () => {
     service.disconnect();
   });
 });
+
+describe('a scan while the link recovers', () => {
+  test('starts an attempt at once instead of waiting for the armed retry; two scans start one', async () => {
+    const { service, sockets, http, pings } = await connectedPhone();
+    await jest.advanceTimersByTimeAsync(5000);
+    http.script(DESK_AT, 'refused');
+    sockets.last.drop();
+    // The first retry (a full search) fails; the next is armed 2 s later.
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle(50);
+    expect(service.reconnectTimer).not.toBeNull();
+    http.script(DESK_AT, 'silent');
+    const before = pings();
+    const scans = [service.request('scan', { barcode: 'A' }), service.request('scan', { barcode: 'B' })];
+    await settle(20);
+    expect(pings()).toBe(before + 1);
+    http
+      .open()
+      .find((call) => call.path.startsWith('/ping'))
+      ?.reply(200, { app: 'tavrino', token_ok: true });
+    await settle(50);
+    expect(service.isConnected).toBe(true);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await Promise.all(scans);
+    service.disconnect();
+  });
+
+  test('in the background it waits for the return', async () => {
+    const { service, sockets, http, pings, device } = await connectedPhone();
+    http.script(DESK_AT, 'refused');
+    device.setActivity('background');
+    sockets.last.drop();
+    const before = pings();
+    await service.request('scan', { barcode: 'A' });
+    expect(pings()).toBe(before);
+    service.disconnect();
+  });
+});

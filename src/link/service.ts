@@ -27,7 +27,7 @@ import {
   type DesktopContext,
   type RequestResult,
 } from './protocol';
-import { BY_USER, Recovery } from './recovery';
+import { BY_USER, Recovery, type Trigger } from './recovery';
 import { Requester } from './requester';
 import type { PendingRequest } from './requests';
 import { Search } from './search';
@@ -332,7 +332,7 @@ export class MobileSocketService {
   }
 
   /** A connection attempt the link makes by itself. */
-  private attempt(trigger: 'timer' | 'device'): void {
+  private attempt(trigger: Trigger): void {
     void this.hooks.observed('connect', [], () => this.connector.connect({ automatic: true, trigger }));
   }
 
@@ -406,8 +406,13 @@ export class MobileSocketService {
 
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
-    if (this.observer === undefined) return this.requester.sendWhenChecked(action, data);
-    return this.hooks.observed('request', [action, data], () => this.requester.sendWhenChecked(action, data));
+    const send = () => {
+      // While the link recovers, a request does not wait for the armed retry: an attempt starts now.
+      this.recovery.requested();
+      return this.requester.sendWhenChecked(action, data);
+    };
+    if (this.observer === undefined) return send();
+    return this.hooks.observed('request', [action, data], send);
   }
 
   // Listeners
