@@ -190,15 +190,20 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'connect found nothing without probing each host once, in order',
     changes: [
       {
-        from: 'found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
-        to: 'found = await this.search.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        from: 'found = await this.search.searchRace(\n        sweep,\n        SWEEP_PROBE_TIMEOUT_MS,\n        SWEEP_CONCURRENCY,\n        false,',
+        to: 'found = await this.search.searchRace(\n        sweep.slice(0, 100),\n        SWEEP_PROBE_TIMEOUT_MS,\n        SWEEP_CONCURRENCY,\n        false,',
       },
     ],
   },
   {
     fault: 'sweeps with 64 probes at once',
     rule: 'more than 48 sweep probes at once',
-    changes: [{ from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,', to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false,' }],
+    changes: [
+      {
+        from: 'SWEEP_PROBE_TIMEOUT_MS,\n        SWEEP_CONCURRENCY,\n        false,',
+        to: 'SWEEP_PROBE_TIMEOUT_MS,\n        64,\n        false,',
+      },
+    ],
   },
   // The day-proof link: recovery, the background, dead sockets, the token and the saved pairing.
   {

@@ -56,12 +56,14 @@ export class Connector {
       link.lastError = NOT_PAIRED_ERROR;
       link.isConnected = false;
       link.recovering = false;
+      this.recovery.attemptEnded();
       link.notifyStatus();
       return { ok: false, tried: [], error: NOT_PAIRED_ERROR };
     }
     link.connecting = true;
     link.setPhase('searching');
     const result = await this.findAndOpen(candidates, narrow);
+    this.recovery.attemptEnded();
     link.connecting = false;
     link.notifyStatus();
     return result;
@@ -121,7 +123,16 @@ export class Connector {
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, named, refusers);
+      const own = candidates.filter((host) => named.has(host));
+      found = await this.search.searchRace(
+        sweep,
+        SWEEP_PROBE_TIMEOUT_MS,
+        SWEEP_CONCURRENCY,
+        false,
+        named,
+        refusers,
+        own,
+      );
     }
     const host = found.host;
     if (host === null) {

@@ -101,8 +101,10 @@ export function race(
   concurrency: number,
   acceptRefusedToken: boolean,
   probe: (host: string, signal: AbortSignal) => Promise<ProbeOutcome>,
+  /** Ends the race without a host, its probes cancelled (another way found the desktop). */
+  stop?: AbortSignal,
 ): Promise<RaceResult> {
-  if (hosts.length === 0) return Promise.resolve({ host: null, badToken: false });
+  if (hosts.length === 0 || stop?.aborted === true) return Promise.resolve({ host: null, badToken: false });
   const limit = Math.max(1, Math.floor(concurrency) || 1);
   // One controller a probe, each signal with its one listener.
   const inFlightProbes = new Set<AbortController>();
@@ -118,6 +120,10 @@ export function race(
       inFlightProbes.clear();
       resolve(result);
     };
+
+    stop?.addEventListener('abort', () => {
+      if (!decided) decide({ host: null, badToken: refusedSeen });
+    });
 
     const pump = () => {
       if (decided) return;

@@ -58,6 +58,8 @@ export class Recovery {
   private retries = 0;
   /** `steadyNow()` when the latest full search began. */
   private fullSearchAt: number | null = null;
+  /** `steadyNow()` when the attempt under way began; null while none runs. */
+  private attemptStartedAt: number | null = null;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
   /**
@@ -129,7 +131,11 @@ export class Recovery {
    */
   schedule(): void {
     if (this.autoReconnect && this.timer === null && this.device.activity() === 'foreground') {
-      const delay = reconnectDelay(this.attempts);
+      // A retry is timed from the start of the attempt under way, not from its end: a full search
+      // on a network where absent addresses never answer takes seconds, and must not push the
+      // next look at the desktop back by as much.
+      const since = this.attemptStartedAt === null ? 0 : steadyNow() - this.attemptStartedAt;
+      const delay = Math.max(0, reconnectDelay(this.attempts) - since);
       this.attempts += 1;
       this.timer = this.hooks.arm('reconnect', delay, () => {
         this.timer = null;
@@ -158,7 +164,13 @@ export class Recovery {
       this.fullSearchAt !== null &&
       now - this.fullSearchAt < FULL_SEARCH_WITHIN_MS;
     if (!narrow) this.fullSearchAt = now;
+    this.attemptStartedAt = now;
     return narrow;
+  }
+
+  /** The attempt under way ended. */
+  attemptEnded(): void {
+    this.attemptStartedAt = null;
   }
 
   /** A socket opened: the recovery is over, and the socket is on trial for its first seconds. */

@@ -248,3 +248,34 @@ describe('a scan while the link recovers', () => {
     service.disconnect();
   });
 });
+
+describe('on a network where absent addresses never answer', () => {
+  async function silentDrop() {
+    const phone = await connectedPhone({ ipv4: '10.0.0.37' });
+    await jest.advanceTimersByTimeAsync(5000);
+    for (let n = 1; n <= 254; n += 1) phone.http.script(`10.0.0.${n}:8080`, 'silent');
+    for (const host of ['192.168.137.1', '192.168.2.1']) phone.http.script(`${host}:8080`, 'silent');
+    phone.sockets.last.drop();
+    return phone;
+  }
+
+  test('a desktop back on its address while a sweep runs is connected within about a second', async () => {
+    const { service, http } = await silentDrop();
+    // The first retry searches in full: its sweep runs from 2.5 s to 7.9 s after the drop.
+    await jest.advanceTimersByTimeAsync(3500);
+    http.script(DESK_AT, pingAnswer(true));
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(service.isConnected).toBe(true);
+    expect(http.maxInFlight).toBeLessThanOrEqual(48);
+    service.disconnect();
+  });
+
+  test('each retry is timed from its attempt’s start: a long full search is followed at once', async () => {
+    const { service } = await silentDrop();
+    // Retry 1 at 1 s searches for 6.9 s; retry 2 was due 2 s after retry 1 began, so it follows at once.
+    await jest.advanceTimersByTimeAsync(8200);
+    expect(service.connecting).toBe(true);
+    expect(service.triedHosts).toEqual([DESK]);
+    service.disconnect();
+  });
+});

@@ -3,9 +3,9 @@
 // answered as the desktop without it, and only once the pairing's own hosts did not take the link.
 import type { Platform } from '../platform';
 import { race, readPingBody, type ProbeOutcome, type RaceResult } from './discovery';
-import type { LinkHooks } from './hooks';
+import type { LinkHooks, TimerHandle } from './hooks';
 import { httpUrl } from './hosts';
-import { MAX_REPLY_BYTES, PING_PATH, tokenQuery } from './protocol';
+import { MAX_REPLY_BYTES, PING_PATH, SWEEP_PROBE_TIMEOUT_MS, tokenQuery } from './protocol';
 import type { LinkConfig } from './status';
 
 /**
@@ -19,6 +19,9 @@ export type ProbeHost = (
   withToken: boolean,
   signal?: AbortSignal,
 ) => Promise<ProbeOutcome>;
+
+/** While a sweep runs, the pairing's own hosts are looked at again this often. */
+export const PAIRING_RECHECK_MS = 1000;
 
 export class Search {
   /** The desktop name each address gave on its ping. */
@@ -92,27 +95,105 @@ export class Search {
     acceptRefusedToken: boolean,
     named: ReadonlySet<string>,
     refusers: Set<string>,
+    recheck: readonly string[] = [],
+  ): Promise<RaceResult> {
+    if (recheck.length > 0 && hosts.length > 0) {
+      return this.sweepWatchingPairing(hosts, timeoutMs, concurrency, acceptRefusedToken, named, refusers, recheck);
+    }
+    return this.searchRaceStoppable(hosts, timeoutMs, concurrency, acceptRefusedToken, named, refusers);
+  }
+
+  private searchRaceStoppable(
+    hosts: readonly string[],
+    timeoutMs: number,
+    concurrency: number,
+    acceptRefusedToken: boolean,
+    named: ReadonlySet<string>,
+    refusers: Set<string>,
+    stop?: AbortSignal,
   ): Promise<RaceResult> {
     const port = this.config().port;
     let decided = false;
     let ownLeft = hosts.filter((host) => named.has(host)).length;
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
-    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host, signal) => {
-      const own = named.has(host);
-      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided, signal);
-      if (own) {
-        ownLeft -= 1;
-        if (ownLeft === 0) ownAnswered();
-      }
-      if (outcome === 'bad_token') refusers.add(host);
-      return outcome;
-    });
+    const racing = this.raceWith(
+      hosts,
+      port,
+      timeoutMs,
+      concurrency,
+      acceptRefusedToken,
+      async (host, signal) => {
+        const own = named.has(host);
+        const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided, signal);
+        if (own) {
+          ownLeft -= 1;
+          if (ownLeft === 0) ownAnswered();
+        }
+        if (outcome === 'bad_token') refusers.add(host);
+        return outcome;
+      },
+      stop,
+    );
     return racing.then((result) => {
       decided = true;
       ownAnswered();
       return result;
     });
+  }
+
+  /**
+   * A sweep that keeps looking at the pairing's own hosts about once a second while it runs: on a
+   * network where absent addresses never answer a sweep takes seconds, and a desktop back on its
+   * own address must not wait for its end. The looks take slots of the sweep, so the probes in
+   * flight stay within its limit; one that finds the desktop ends the sweep, its probes cancelled.
+   */
+  private sweepWatchingPairing(
+    hosts: readonly string[],
+    timeoutMs: number,
+    concurrency: number,
+    acceptRefusedToken: boolean,
+    named: ReadonlySet<string>,
+    refusers: Set<string>,
+    recheck: readonly string[],
+  ): Promise<RaceResult> {
+    const port = this.config().port;
+    const stop = new AbortController();
+    const looking = new Map<string, AbortController>();
+    let timer: TimerHandle | null = null;
+    let foundHost: string | null = null;
+    let over = false;
+    const look = () => {
+      timer = null;
+      if (over) return;
+      for (const host of recheck) {
+        if (looking.has(host)) continue;
+        const controller = new AbortController();
+        looking.set(host, controller);
+        void this.probeHost(host, port, SWEEP_PROBE_TIMEOUT_MS, true, controller.signal).then((outcome) => {
+          looking.delete(host);
+          if (over) return;
+          if (outcome === 'bad_token') refusers.add(host);
+          if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {
+            foundHost = host;
+            stop.abort();
+          }
+        });
+      }
+      timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
+    };
+    timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
+    const slots = Math.max(1, concurrency - recheck.length);
+    return this.searchRaceStoppable(hosts, timeoutMs, slots, acceptRefusedToken, named, refusers, stop.signal).then(
+      (result) => {
+        over = true;
+        if (timer !== null) this.hooks.disarm('pairingRecheck', timer);
+        for (const controller of looking.values()) controller.abort();
+        looking.clear();
+        if (foundHost === null) return result;
+        return { host: foundHost, badToken: refusers.has(foundHost) };
+      },
+    );
   }
 
   /**
@@ -159,9 +240,10 @@ export class Search {
     concurrency: number,
     acceptRefusedToken: boolean,
     probe: (host: string, signal: AbortSignal) => Promise<ProbeOutcome>,
+    stop?: AbortSignal,
   ): Promise<RaceResult> {
     return this.hooks.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
-      race(hosts, concurrency, acceptRefusedToken, probe),
+      race(hosts, concurrency, acceptRefusedToken, probe, stop),
     );
   }
 }
