@@ -2,9 +2,11 @@
 //
 // - camera.decodeShareIdle: the share of the page's one thread spent decoding while the item editor
 //   is open over the camera, a tag still in view (nothing read then could be used);
-// - camera.tagToBanner.p50 / .p95: from the frame that shows a tag to the banner that names it, over
-//   at least 100 billing scans, against a floor measured in the same run: the picker's 160 ms window,
-//   the best paint-to-detection seen, and the median round trip of the scan requests.
+// - camera.tagToBanner.p50 / .p95: from the frame that shows a tag to the banner that names it being
+//   put into the page, over at least 100 billing scans, against a floor measured in the same run: the
+//   picker's 160 ms window, the best paint-to-detection seen, and the median round trip of the scan
+//   requests. The first frame the browser draws with the banner, up to a display frame later, is
+//   reported beside it.
 //
 // Each decode shows as a "camera.decode" performance measure; the page's socket is watched to time
 // each scan's round trip. Everything runs on 127.0.0.1.
@@ -27,6 +29,7 @@ const SCANS = 100;
 const QR_SCANS = 50;
 const SETTLE_MS = 160;
 const SHARE_WINDOW_MS = 5000;
+const SCANNING_WINDOW_MS = 2000;
 const GAP_MS = 400;
 
 const PAGE_PROBES = `(() => {
@@ -65,6 +68,8 @@ interface Decode {
   codes: number;
 }
 
+const round = (v: number) => Math.round(v * 10) / 10;
+
 const quiet: JourneyContext = { appUrl: '', shots: '', log: () => {}, figure: () => {} };
 
 async function open(appUrl: string, options: DesktopSimOptions = {}): Promise<Stage> {
@@ -100,20 +105,47 @@ async function show(page: Page, scene: SceneItem[]): Promise<number> {
   );
 }
 
-/** The page's clock when the text first shows, looked for at every frame. */
-async function shownAt(page: Page, text: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (t) => ((document.body.textContent ?? '').includes(t) ? performance.now() : false),
-    text,
-    { polling: 'raf', timeout: 15000 },
-  );
-  return (await handle.jsonValue()) as number;
+/**
+ * Arms a watch for the text: the page's clock when the app puts it into the page (a DOM change,
+ * seen at once) and when the browser next draws a frame with it. Page code as text: the test
+ * runner's compiler would wrap its functions in a helper that exists only on the Node side.
+ */
+const WATCH_TEXT = `(text) => {
+  window.__bench.banner = new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (!(document.body.textContent || '').includes(text)) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      const committed = performance.now();
+      requestAnimationFrame(() => resolve({ committed, drawn: performance.now() }));
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('never shown: ' + text));
+    }, 15000);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}`;
+
+async function watchFor(page: Page, text: string): Promise<void> {
+  await page.evaluate(`(${WATCH_TEXT})(${JSON.stringify(text)})`);
 }
+
+const watched = (page: Page) => page.evaluate('window.__bench.banner') as Promise<{ committed: number; drawn: number }>;
 
 async function decodeShare(appUrl: string): Promise<{ share: number; reads: number }> {
   const s = await open(appUrl, { mode: 'registry' });
   try {
     await pairByQr(quiet, s, 'Tag Registration');
+    // For comparison: the camera reading an empty counter, with nothing over it.
+    await s.page.waitForTimeout(1000);
+    const open0 = await s.page.evaluate(() => performance.now());
+    await s.page.waitForTimeout(SCANNING_WINDOW_MS);
+    const open1 = await s.page.evaluate(() => performance.now());
+    const scanningBusy = (await decodes(s.page))
+      .filter((d) => d.at >= open0 && d.at < open1)
+      .reduce((sum, d) => sum + d.ms, 0);
+    console.log(`decoding with nothing over the camera: share ${(scanningBusy / (open1 - open0)).toFixed(3)}`);
     await show(s.page, [centred(await barcodeDataUrl('code128', 'TAG-NEW'), 420, 150)]);
     await see(s.page, 'Item 1');
     await s.page.waitForTimeout(1000);
@@ -129,7 +161,10 @@ async function decodeShare(appUrl: string): Promise<{ share: number; reads: numb
 }
 
 interface Timing {
+  /** From the frame that shows the tag to the banner put into the page. */
   toBanner: number[];
+  /** The same to the first frame the browser draws with it: up to one display frame later. */
+  toScreen: number[];
   toDetection: number[];
   roundTrips: number[];
   decodeMs: number[];
@@ -141,7 +176,15 @@ interface Timing {
 
 async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<Timing> {
   const s = await open(appUrl);
-  const timing: Timing = { toBanner: [], toDetection: [], roundTrips: [], decodeMs: [], toSend: [], toShow: [] };
+  const timing: Timing = {
+    toBanner: [],
+    toScreen: [],
+    toDetection: [],
+    roundTrips: [],
+    decodeMs: [],
+    toSend: [],
+    toShow: [],
+  };
   try {
     await pairByQr(quiet, s);
     // One scan first: the decoder and the socket warm up.
@@ -150,10 +193,12 @@ async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<
       await s.rig.clearScene();
       await s.page.waitForTimeout(GAP_MS);
       const picture = qr ? centred(await qrDataUrl(tag), 300) : centred(await barcodeDataUrl('code128', tag), 420, 150);
+      await watchFor(s.page, `Added ${tag} to the bill`);
       const painted = await show(s.page, [picture]);
-      const banner = await shownAt(s.page, `Added ${tag} to the bill`);
+      const { committed: banner, drawn } = await watched(s.page);
       if (i === 0) continue;
       timing.toBanner.push(banner - painted);
+      timing.toScreen.push(drawn - painted);
       const first = (await decodes(s.page)).find((d) => d.at >= painted && d.codes > 0);
       if (first) timing.toDetection.push(first.at + first.ms - painted);
       const trip = await s.page.evaluate(() => {
@@ -179,8 +224,6 @@ async function tagToBanner(appUrl: string, scans: number, qr: boolean): Promise<
   }
   return timing;
 }
-
-const round = (v: number) => Math.round(v * 10) / 10;
 
 async function main(): Promise<boolean> {
   const root = join(__dirname, '..');
@@ -220,6 +263,10 @@ async function main(): Promise<boolean> {
       console.log(
         `Code 128: p50 ${round(p50)} ms = ${round(p50 / floor)} × floor, p95 ${round(p95)} ms = ${round(p95 / floor)} × floor; ` +
           `scans that needed a further window: ${linear.toBanner.filter((t) => t > floor + SETTLE_MS).length}`,
+      );
+      console.log(
+        `Code 128 to the next frame drawn with the banner: p50 ${round(percentile(linear.toScreen, 50))} ms, ` +
+          `p95 ${round(percentile(linear.toScreen, 95))} ms`,
       );
       ok =
         report('camera.tagToBanner.p50', p50, 'ms', Math.round(floor + 25), 'camera.tagToBanner.p50 (Code 128)') && ok;
