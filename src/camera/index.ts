@@ -11,6 +11,7 @@ export {
   type BarcodeDetection,
   type FrameSize,
   type Point,
+  type ReadWindow,
   type Rect,
   type ScanPick,
   type ScanPickerOptions,

@@ -694,3 +694,23 @@ describe('the phone setting its clock while a tag is under the camera', () => {
     },
   );
 });
+
+describe('what a read of the camera could do now', () => {
+  test('usable while open; the window tells when it ends, its one more window too; shut once a pick is out', () => {
+    const { picker } = setup();
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: null });
+    const opened = performance.now();
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: opened + SETTLE });
+    jest.advanceTimersByTime(SETTLE);
+    // Read once only: one more window.
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: opened + 2 * SETTLE });
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picker.readWindow()).toEqual({ usable: false, closesAt: null });
+    picker.release();
+    expect(picker.readWindow().usable).toBe(true);
+    picker.pause();
+    expect(picker.readWindow().usable).toBe(false);
+  });
+});

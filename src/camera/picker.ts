@@ -141,6 +141,12 @@ function boxOf(detection: BarcodeDetection): Rect | null {
   return null;
 }
 
+/** See `ScanPicker.readWindow`. */
+export interface ReadWindow {
+  usable: boolean;
+  closesAt: number | null;
+}
+
 export interface ScanPickerOptions {
   /** Codes are picked only at `trigger`, not as soon as a window closes. */
   tapToScan?: boolean;
@@ -185,6 +191,8 @@ export class ScanPicker {
   /** The owner has shut the picker (a sheet over the camera). */
   private paused = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the open window ends, on the steady clock. */
+  private closesAt: number | null = null;
   private lastHint = -Infinity;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
@@ -237,7 +245,7 @@ export class ScanPicker {
       this.pick(best);
       return;
     }
-    this.timer = setTimeout(() => this.settle(), SETTLE_MS);
+    this.openWindow(now);
   }
 
   offer(detection: BarcodeDetection | null | undefined, frame?: FrameSize | null): void {
@@ -314,9 +322,20 @@ export class ScanPicker {
       this.forgetLater();
       return;
     }
-    if (this.timer === null) {
-      this.timer = setTimeout(() => this.settle(), SETTLE_MS);
-    }
+    if (this.timer === null) this.openWindow(now);
+  }
+
+  private openWindow(now: number): void {
+    this.closesAt = now + SETTLE_MS;
+    this.timer = setTimeout(() => this.settle(), SETTLE_MS);
+  }
+
+  /**
+   * What a read of the camera could do now: whether a detection would be taken at all, and when the
+   * open window ends (steady clock, null without one); a detection offered later counts no more in it.
+   */
+  readWindow(): ReadWindow {
+    return { usable: !this.locked, closesAt: this.timer === null ? null : this.closesAt };
   }
 
   /** Ends the collection window; the picker's own timer runs it. */
@@ -330,7 +349,7 @@ export class ScanPicker {
     // than a code farther out.
     if (best !== undefined && !ready(best) && !this.extended && !this.locked) {
       this.extended = true;
-      this.timer = setTimeout(() => this.settle(), SETTLE_MS);
+      this.openWindow(steadyNow());
       return;
     }
     const chosen = nearest(this.buffer.values(), ready);

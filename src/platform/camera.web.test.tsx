@@ -391,6 +391,69 @@ describe('decoding only what could be used', () => {
   });
 });
 
+describe("the owner's read window", () => {
+  test('a read the owner could not use is skipped; the camera keeps waiting for frames', async () => {
+    const frames = frameCallbacks();
+    let usable = false;
+    const onDetection = jest.fn();
+    renderPreview(
+      <CameraPreview
+        symbologies={['qr']}
+        torch={false}
+        readWindow={() => ({ usable, closesAt: null })}
+        onDetection={onDetection}
+      />,
+    );
+    layout(300, 300);
+    firstFrame();
+    detect.mockImplementation(scene([CENTRED_QR]));
+    await frames.show();
+    await frames.show();
+    expect(detect).not.toHaveBeenCalled();
+    usable = true;
+    await frames.show();
+    expect(onDetection).toHaveBeenCalledTimes(1);
+  });
+
+  test('a decode that would end after the window closes waits for its end, then reads', async () => {
+    const frames = frameCallbacks();
+    let closesAt: number | null = null;
+    renderPreview(
+      <CameraPreview
+        symbologies={['qr']}
+        torch={false}
+        readWindow={() => ({ usable: true, closesAt })}
+        onDetection={jest.fn()}
+      />,
+    );
+    layout(300, 300);
+    firstFrame();
+    // Each decode takes 20 ms.
+    detect.mockImplementation(
+      (picture) => new Promise((done) => setTimeout(() => done(scene([CENTRED_QR])(picture)), 20)),
+    );
+    await frames.show();
+    await wait(20);
+    expect(detect).toHaveBeenCalledTimes(1);
+
+    // 10 ms of the window left: not enough for a decode.
+    closesAt = performance.now() + 16 + 10;
+    await frames.show();
+    expect(detect).toHaveBeenCalledTimes(1);
+    await wait(9);
+    expect(detect).toHaveBeenCalledTimes(1);
+    closesAt = null;
+    await wait(2);
+    expect(detect).toHaveBeenCalledTimes(2);
+
+    // 30 ms left: time enough.
+    await wait(20);
+    closesAt = performance.now() + 16 + 30;
+    await frames.show();
+    expect(detect).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('the torch in the browser', () => {
   test('follows the torch input once the camera is open', async () => {
     const { rerender } = renderPreview(<CameraPreview symbologies={['qr']} torch onDetection={jest.fn()} />);

@@ -80,6 +80,7 @@ export function CameraPreview({
   active = true,
   scanning = true,
   zoom = 1,
+  readWindow,
   onDetection,
   onSize,
   style,
@@ -102,6 +103,7 @@ export function CameraPreview({
     [onSize],
   );
   const report = useEffectEvent((detection: CameraDetection) => onDetection(detection));
+  const askWindow = useEffectEvent(() => readWindow?.() ?? null);
 
   useEffect(() => {
     formatsRef.current = formats;
@@ -170,8 +172,25 @@ export function CameraPreview({
       return instance;
     };
 
+    // How long the last decode took: the next is expected to take as long.
+    let decodeMs = 0;
     const read = async () => {
       cancel = null;
+      const gate = askWindow();
+      if (gate !== null) {
+        if (!gate.usable) {
+          cancel = onNextFrame(video, () => void read());
+          return;
+        }
+        const now = performance.now();
+        if (gate.closesAt !== null && now + decodeMs > gate.closesAt) {
+          // The window's end would wait for this decode, and what it read would come too late to
+          // count: read again once it has ended. A window still open past its end is about to close.
+          const timer = setTimeout(() => void read(), Math.max(1, Math.ceil(gate.closesAt - now) + 1));
+          cancel = () => clearTimeout(timer);
+          return;
+        }
+      }
       // Until the first frame arrives the video has no size and nothing to read.
       const frame = { width: video.videoWidth, height: video.videoHeight };
       const instance = video.readyState >= 2 && frame.width > 0 ? detectorFor(formatsRef.current) : null;
@@ -182,6 +201,7 @@ export function CameraPreview({
         try {
           const pixels = grabber.grab(video, crop);
           const codes = pixels ? await instance.detect(pixels) : [];
+          decodeMs = performance.now() - started;
           measureDecode(started, codes.length);
           if (!stopped) for (const code of codes) report(toCameraDetection(code, crop.toView));
         } catch {

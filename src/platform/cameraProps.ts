@@ -12,6 +12,12 @@ export interface CameraPreviewProps {
    * used (a sheet is up, a pick is being handled, the app is in the background). True when absent.
    */
   scanning?: boolean;
+  /**
+   * Asked before each decode where decoding takes the app's own thread (the browser): a read that
+   * could not be used is skipped, and one that would end after the owner's window closes (a time
+   * on `performance.now`'s clock) waits for it, so that the window's end is not held up.
+   */
+  readWindow?: () => { usable: boolean; closesAt: number | null };
   /** Magnification of the picture, 1 for none; detections stay in the preview's view coordinates. */
   zoom?: number;
   /** Every detection, in the preview's own view coordinates. */

@@ -123,13 +123,18 @@ describe('the camera decodes only while a read could be used', () => {
     const { link } = await open();
     expect(scanning()).toBe(true);
 
+    const seenAt = performance.now();
     seen('RING-1');
+    // The camera learns when the window closes, so that no decode holds its end up.
+    expect(camera.props?.readWindow?.()).toEqual({ usable: true, closesAt: seenAt + SETTLE });
     await wait(SETTLE);
     expect(link.scans()).toEqual(['RING-1']);
     expect(scanning()).toBe(false);
+    expect(camera.props?.readWindow?.().usable).toBe(false);
 
     await link.answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
     expect(scanning()).toBe(true);
+    expect(camera.props?.readWindow?.()).toEqual({ usable: true, closesAt: null });
   });
 
   test('not under the settings sheet', async () => {

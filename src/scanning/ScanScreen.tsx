@@ -4,7 +4,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { createCandidateView, RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
+import {
+  createCandidateView,
+  RepeatWindow,
+  ScanPicker,
+  type BarcodeDetection,
+  type FrameSize,
+  type ReadWindow,
+} from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import {
   documents,
@@ -71,6 +78,8 @@ export interface ScanScreenProps {
 }
 
 const APP_DRAFTS: DraftOutlets = { documents, foreground, problems: problemLog };
+
+const SHUT: ReadWindow = { usable: false, closesAt: null };
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
@@ -291,6 +300,8 @@ export function ScanScreen({
     frame.current = size;
   }, []);
   const onTrigger = useCallback(() => picker.current?.trigger(), []);
+  // A pick goes out at once, before the screen has drawn that the camera should stop.
+  const readWindow = useCallback((): ReadWindow => picker.current?.readWindow() ?? SHUT, []);
   const onZoom = useCallback((zoom: number) => settings.update({ zoom: { [zoomMode]: zoom } }), [settings, zoomMode]);
   const onToggleTapToScan = useCallback(() => settings.update({ tapToScan: !settings.get().tapToScan }), [settings]);
   // The camera decodes only while a detection could be used.
@@ -341,6 +352,7 @@ export function ScanScreen({
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
           onBarcodeScanned={scanning ? offer : undefined}
+          readWindow={readWindow}
           onCameraLayout={onCameraLayout}
           guideOverride={hint !== null && hint !== '' ? hint : undefined}
           onOpenSettings={onOpenSettings}

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TARGET_INSET, type BarcodeDetection, type CandidateView, type FrameSize } from '../camera';
+import { TARGET_INSET, type BarcodeDetection, type CandidateView, type FrameSize, type ReadWindow } from '../camera';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
 import { withAlpha } from './alpha';
@@ -39,6 +39,8 @@ export interface ScannerOverlayProps {
   onOpenSettings: () => void;
   /** Every detection, unfiltered, in the preview's own coordinates; absent, none are handed over. */
   onBarcodeScanned?: (detection: BarcodeDetection) => void;
+  /** Asked before each decode: whether a detection could be used now, and when the owner's window closes. */
+  readWindow?: () => ReadWindow;
   /** The preview's size at each of its layouts, in the detections' coordinates. */
   onCameraLayout?: (frame: FrameSize) => void;
   /** Shown between the torch button and the dock, taking the height left; given at all, even empty, it gets the area. */
@@ -103,6 +105,7 @@ export function ScannerOverlay({
   onToggleTorch,
   onOpenSettings,
   onBarcodeScanned,
+  readWindow,
   onCameraLayout,
   children,
   onSelectMode,
@@ -184,6 +187,7 @@ export function ScannerOverlay({
             // No one to hand a detection to: the camera decodes nothing.
             scanning={onBarcodeScanned !== undefined}
             zoom={zoom}
+            readWindow={readWindow}
             onDetection={onDetection}
             onSize={onSize}
             style={styles.preview}
