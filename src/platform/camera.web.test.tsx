@@ -415,7 +415,7 @@ describe("the owner's read window", () => {
     expect(onDetection).toHaveBeenCalledTimes(1);
   });
 
-  test('a decode that would end after the window closes waits for its end, then reads', async () => {
+  test('a frame whose decode would end after the window closes is skipped; the next one is read', async () => {
     const frames = frameCallbacks();
     let closesAt: number | null = null;
     renderPreview(
@@ -436,14 +436,14 @@ describe("the owner's read window", () => {
     await wait(20);
     expect(detect).toHaveBeenCalledTimes(1);
 
-    // 10 ms of the window left: not enough for a decode.
+    // The next frame comes 10 ms before the window closes: not time enough for a decode.
     closesAt = performance.now() + 16 + 10;
     await frames.show();
+    await wait(50);
     expect(detect).toHaveBeenCalledTimes(1);
-    await wait(9);
-    expect(detect).toHaveBeenCalledTimes(1);
+    // The window has closed; the next frame is read.
     closesAt = null;
-    await wait(2);
+    await frames.show();
     expect(detect).toHaveBeenCalledTimes(2);
 
     // 30 ms left: time enough.

@@ -176,20 +176,18 @@ export function CameraPreview({
     let decodeMs = 0;
     const read = async () => {
       cancel = null;
+      // A frame skipped here is not read later: every decode is of a new frame, one its own frame
+      // callback announced, so that no frame counts as two reads.
       const gate = askWindow();
-      if (gate !== null) {
-        if (!gate.usable) {
-          cancel = onNextFrame(video, () => void read());
-          return;
-        }
-        const now = performance.now();
-        if (gate.closesAt !== null && now + decodeMs > gate.closesAt) {
-          // The window's end would wait for this decode, and what it read would come too late to
-          // count: read again once it has ended. A window still open past its end is about to close.
-          const timer = setTimeout(() => void read(), Math.max(1, Math.ceil(gate.closesAt - now) + 1));
-          cancel = () => clearTimeout(timer);
-          return;
-        }
+      const now = performance.now();
+      const skip =
+        gate !== null &&
+        // No one would take what this read finds (a pick has just gone out), or the owner's window
+        // would close before it ends: its end would wait for the decode, and the codes come too late.
+        (!gate.usable || (gate.closesAt !== null && now + decodeMs > gate.closesAt));
+      if (skip) {
+        cancel = onNextFrame(video, () => void read());
+        return;
       }
       // Until the first frame arrives the video has no size and nothing to read.
       const frame = { width: video.videoWidth, height: video.videoHeight };

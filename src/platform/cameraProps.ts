@@ -13,9 +13,9 @@ export interface CameraPreviewProps {
    */
   scanning?: boolean;
   /**
-   * Asked before each decode where decoding takes the app's own thread (the browser): a read that
-   * could not be used is skipped, and one that would end after the owner's window closes (a time
-   * on `performance.now`'s clock) waits for it, so that the window's end is not held up.
+   * Asked before each decode where decoding takes the app's own thread (the browser): the frame is
+   * skipped when a read of it could not be used, or when its decode would end after the owner's
+   * window closes (a time on `performance.now`'s clock): the window's end would wait for it.
    */
   readWindow?: () => { usable: boolean; closesAt: number | null };
   /** Magnification of the picture, 1 for none; detections stay in the preview's view coordinates. */
