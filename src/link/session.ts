@@ -75,6 +75,8 @@ export class SocketSession {
         // Replaced on purpose: its closing is not a drop, and nothing it still delivers counts.
         this.release(old);
         this.socket = null;
+        // Nor do requests wait any more for a check of it.
+        this.check = null;
       }
       const { port, token } = this.config();
       const url = wsUrl(host, port, token);
