@@ -276,6 +276,57 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the phone was told it is no longer paired on a refusal that does not count',
     changes: [{ from: '      if (named.has(host)) return true;', to: "      if (host !== '') return true;" }],
   },
+  // Held out from the rules they are checked against: each is also caught by the link's own tests.
+  {
+    fault: 'leaves a failed connect outside recovery "searching"',
+    rule: 'a failed connect outside recovery did not show "failed"',
+    changes: [
+      {
+        from: "    } else {\n      link.setPhase('failed');\n    }\n    return host === undefined",
+        to: '    }\n    return host === undefined',
+      },
+    ],
+  },
+  {
+    fault: 'passes over a desktop that refused the token while pairing automatically',
+    rule: 'a desktop that answered was reported as not found',
+    changes: [
+      {
+        from: "if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {",
+        to: "if (outcome === 'ok') {",
+      },
+    ],
+  },
+  {
+    fault: 'skips the check of the socket after 15 s away',
+    rule: 'back after 15 s away without a check of the socket',
+    changes: [remove('          if (awayMs >= WAKE_CHECK_AFTER_MS) this.host.checkSocket();\n')],
+  },
+  {
+    fault: 'reads a ping reply whole',
+    rule: 'a reply body read without its bound',
+    changes: [
+      {
+        from: 'readPingBody(await reply.text(MAX_REPLY_BYTES))',
+        to: 'readPingBody(await reply.text())',
+      },
+    ],
+  },
+  {
+    fault: 'reads frames of any length',
+    rule: 'a frame past 1 MB changed the desktop context',
+    changes: [remove('  if (longerThan(text, MAX_FRAME_BYTES)) return null;\n')],
+  },
+  {
+    fault: 'takes a dotted quad that names no single machine',
+    rule: 'an unusable host reached the network',
+    changes: [
+      {
+        from: "return host !== '0.0.0.0' && host !== '255.255.255.255' && !(first >= 224 && first <= 239);",
+        to: 'return first >= 0;',
+      },
+    ],
+  },
 ];
 
 const LINK = resolve(__dirname, '../src/link');

@@ -19,7 +19,7 @@ import type { Prng } from './prng';
 import { freshFlags, Reading, type ListenerHabit, type Op, type RequestTrack } from './reading';
 import * as rule from './rules';
 import { listen, listenLive, unlisten, unlistenLive } from './screens';
-import { CONNECT_TOKEN_REFUSED, PAIRING_FILE } from './texts';
+import { CONNECT_TOKEN_REFUSED, MAX_REPLY_BYTES, PAIRING_FILE, WAKE_CHECK_AFTER_MS } from './texts';
 
 export type { Break, ListenerHabit, WatchedWorld } from './reading';
 
@@ -93,6 +93,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       phaseSet: false,
       narrow: false,
       timeoutMs: 0,
+      withToken: false,
+      oversize: false,
+      answered: [],
       entry: {
         isConnected: service.isConnected,
         host: service.config.host,
@@ -149,7 +152,15 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'connect':
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
-        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) this.search = op;
+        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
+          // Automatic pairing ends in a connect of its own: its races are over by then, so a probe
+          // with the token of a host its race asked without one belongs to that connect.
+          const before = this.search;
+          if (before !== null && before.name === 'autoDetect' && !before.settled && op.name === 'connect') {
+            for (const [host, search] of this.askedWithout) if (search === before) this.askedWithout.delete(host);
+          }
+          this.search = op;
+        }
         this.flags.connects += 1;
         rule.noAttemptInTheBackground(this, op);
         if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
@@ -178,6 +189,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         op.search = search;
         op.timeoutMs = typeof args[2] === 'number' ? args[2] : 1500;
         op.probePort = typeof args[1] === 'number' ? args[1] : 0;
+        op.withToken = args[3] === true;
+        this.probing = op;
         rule.probesAfterSearching(this, search, op.name);
         if (search !== null) {
           search.probed.push(String(args[0]));
@@ -190,6 +203,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       }
       case 'disconnect':
         this.flags.disconnect = true;
+        break;
+      case 'openSocket':
+        this.flags.openStarted = true;
         break;
       case 'setPhase':
         rule.phaseChangeAllowed(this, service.phase, args[0] as string);
@@ -205,6 +221,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
         this.recovering = false;
+        this.awayConnectedSince = null;
         this.context = this.service.context;
         rule.disconnectEndsEverything(this);
         break;
@@ -235,10 +252,14 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     switch (op.name) {
       case 'connect':
         this.connectEnded(op, result as ConnectResult);
-        return rule.connectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.connectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.failedConnectShowsFailed(this, op, result as ConnectResult);
+        return rule.desktopThatAnsweredIsFound(this, op, result as ConnectResult);
       case 'autoDetect':
-        return rule.autoDetectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.autoDetectReportsWhatHappened(this, op, result as ConnectResult);
+        return rule.desktopThatAnsweredIsFound(this, op, result as ConnectResult);
       case 'probeHost':
+        rule.oversizePingFindsNothing(this, op, result);
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
         if (args[3] === false && result !== 'unreachable' && op.search !== null)
           this.askedWithout.set(String(args[0]), op.search);
@@ -352,16 +373,40 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     if (this.broken === failed) {
       const parts = splitAddress(url);
       const token = parts?.path === '/api/pair' ? null : tokenOf(parts?.query ?? null);
+      // The address's own port: the configured one may since have changed under a search that
+      // read it when it started.
+      const authority = parts?.authority ?? '';
+      const port = Number(authority.slice(authority.lastIndexOf(':') + 1));
       if (this.addresses.size > 5000) this.addresses.clear();
-      this.addresses.set(url, { port: config.port, token });
+      this.addresses.set(url, { port, token });
     }
   }
 
-  replied(call: SimHttpCall, status: number, text: string): void {
-    if (call.address.path !== '/ping' || status < 200 || status > 299) return;
+  called(call: SimHttpCall): void {
+    if (call.address.path !== '/ping' || this.probing === null) return;
+    this.probeOfCall.set(call, this.probing);
+    this.probing = null;
+  }
+
+  bodyRead(call: SimHttpCall, maxBytes: number | undefined): void {
+    rule.replyReadWithinItsBound(this, call, maxBytes);
+  }
+
+  replied(call: SimHttpCall, status: number, text: string, bodyDelay: number | null): void {
+    if (call.address.path !== '/ping') return;
+    const probe = this.probeOfCall.get(call);
+    // A reply past the bound is never read: it tells the link nothing.
+    if (Buffer.byteLength(text) > MAX_REPLY_BYTES) {
+      if (probe !== undefined) probe.oversize = true;
+      return;
+    }
+    if (status < 200 || status > 299) return;
     const body = parseFrame(text);
     if (body?.app !== 'tavrino') return;
     const host = call.address.authority.slice(0, call.address.authority.lastIndexOf(':'));
+    // A whole reply to a probe with the phone's token, there at once: the search heard the desktop.
+    if (probe?.search && probe.withToken && bodyDelay === 0 && call.token === this.pingTokens.get(call.request.url))
+      probe.search.answered.push({ host, tokenOk: truthy(body.token_ok) });
     if (truthy(body.name)) this.hostNames.set(host, String(body.name).slice(0, 100));
     if (call.token === '') this.answeredAsDesktop.add(host);
     if (call.token !== null && !truthy(body.token_ok)) {
@@ -414,7 +459,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     }
     const wasService = service.socket === socket;
     const before: rule.BeforeEvent = { context: service.context, snapshots: this.snapshotCount };
-    const message = event === 'frame' ? parseFrame(frame) : null;
+    const oversize = event === 'frame' && rule.pastTheFrameBound(frame);
+    const message = event === 'frame' && !oversize ? parseFrame(frame) : null;
     this.liveDelivered = [];
     const dropsBefore = this.dropsHandled;
     this.inClose = event === 'close' && wasService;
@@ -449,6 +495,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         return rule.changesNothing(this, before, 'a socket error');
       default:
     }
+    if (wasService && oversize) return rule.oversizeFrameChangesNothing(this, before);
     if (!wasService || message === null)
       return rule.changesNothing(
         this,
@@ -513,6 +560,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     rule.everyGuardedTimerEnded(this);
     rule.deadlineTimerGuardsWaitingRequests(this);
     rule.oneRetryOneKeepalive(this);
+    rule.wakeChecksTheSocket(this);
     rule.noTimersAfterDisconnect(this);
     rule.oneSocketAtATime(this);
     rule.writesChangeSomething(this);
@@ -526,6 +574,24 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
   /** The app came to the foreground or the network changed, in this step. */
   deviceEvent(): void {
     this.flags.deviceEvent = true;
+  }
+
+  /** The app goes to the background or comes back, as the step's action. */
+  appTurns(next: 'foreground' | 'background'): void {
+    const service = this.service;
+    if (next === 'background') {
+      this.awayConnectedSince = service.isConnected ? this.now : null;
+      return;
+    }
+    const since = this.awayConnectedSince;
+    this.awayConnectedSince = null;
+    this.flags.wakeCheckDue =
+      since !== null &&
+      this.now - since >= WAKE_CHECK_AFTER_MS &&
+      service.isConnected &&
+      !service.connecting &&
+      service.socket !== null &&
+      this.runningNamed('openSocket').length === 0;
   }
 
   // ---- start and end of a seed ----

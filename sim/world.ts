@@ -64,6 +64,18 @@ const UNUSABLE_HOSTS: readonly string[] = [
   'desk top.local',
   '[::1',
   '\u00e9t\u00e9.local',
+  // Numbers a URL parser reads as some IPv4 address, and addresses that name no single machine.
+  '0x7f.1',
+  '2130706433',
+  '010.1.1.1',
+  '192.168.2.1.',
+  '192.168.2.01',
+  '1.2.3',
+  '256.1.1.1',
+  '0.0.0.0',
+  '255.255.255.255',
+  '224.0.0.251',
+  '239.255.255.250',
 ];
 
 const NAMES = ['Shop Desktop', 'Back Office', 'Counter 2', ''];
@@ -383,6 +395,7 @@ export class World {
         const next = this.away ? 'foreground' : 'background';
         return this.watch.action(`app to the ${next}`, () => {
           this.watch.deviceEvent();
+          this.watch.appTurns(next);
           this.kit.device.setActivity(next);
         });
       }

@@ -1,0 +1,14 @@
+// A connect that fails outside a recovery of the link's own (the user's connect, automatic
+// pairing's, or one after the recovery ended) shows "failed": the screen offers the user a way on
+// instead of a search that is no longer running.
+import type { ConnectResult } from '../../src/link';
+import { show } from '../oracles';
+import type { Op, Reading } from '../reading';
+
+export function failedConnectShowsFailed(w: Reading, op: Op, result: ConnectResult): void {
+  if (op.reentrant || !op.entry.paired || result.ok) return;
+  const service = w.service;
+  if (w.recovering && service.autoReconnect) return;
+  if (service.phase !== 'failed')
+    w.fail('a failed connect outside recovery did not show "failed"', `${service.phase} after ${show(result)}`);
+}
