@@ -276,6 +276,40 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the phone was told it is no longer paired on a refusal that does not count',
     changes: [{ from: '      if (named.has(host)) return true;', to: "      if (host !== '') return true;" }],
   },
+  {
+    fault: 'arms no reconnect when a request over HTTP gets no reply',
+    rule: 'a request fallback did not arm the next reconnect',
+    changes: [
+      {
+        from: "      this.hooks.disarm('httpRequest', timer);\n      this.host.scheduleReconnect();\n",
+        to: "      this.hooks.disarm('httpRequest', timer);\n",
+      },
+    ],
+  },
+  {
+    fault: 'leaves the armed retry running when the network changes',
+    rule: 'a reconnect timer is armed that the service no longer holds',
+    changes: [
+      {
+        from: "    this.cancel();\n    this.host.attempt('device');",
+        to: "    this.timer = null;\n    this.host.attempt('device');",
+      },
+    ],
+  },
+  {
+    fault: 'counts the retries of every drop together',
+    rule: "a search that must reach in full tried only the pairing's hosts",
+    changes: [
+      {
+        from: '    this.recovering = this.autoReconnect;\n    this.retries = 0;\n',
+        to: '    this.recovering = this.autoReconnect;\n',
+      },
+      {
+        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancel();',
+        to: '    this.recovering = false;\n    this.cancel();',
+      },
+    ],
+  },
   // Held out from the rules they are checked against: each is also caught by the link's own tests.
   {
     fault: 'leaves a failed connect outside recovery "searching"',
