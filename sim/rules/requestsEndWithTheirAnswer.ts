@@ -83,7 +83,8 @@ export function requestEndsWithItsAnswer(w: Reading, track: RequestTrack, result
     } else if (phoneMade('disconnected', DISCONNECTED)) {
       if (!w.flags.disconnect) w.fail('"Disconnected." without a disconnect', label);
     } else if (phoneMade('send_failed', SEND_FAILED)) {
-      if (!track.sendRefused || elapsed !== 0) w.fail('"send_failed" although the frame went out', label);
+      // At once when it was sent: a request that waited for a check of the socket is sent after it.
+      if (!track.sendRefused || sinceSent !== 0) w.fail('"send_failed" although the frame went out', label);
     } else {
       w.fail('a socket request completed with a result nobody sent', label);
     }
