@@ -180,8 +180,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the first race did not probe every candidate at once',
     changes: [
       {
-        from: 'PROBE_TIMEOUT_MS, concurrency, false, named, refusers);',
-        to: 'PROBE_TIMEOUT_MS, 1, false, named, refusers);',
+        from: 'PROBE_TIMEOUT_MS, concurrency, false, scope);',
+        to: 'PROBE_TIMEOUT_MS, 1, false, scope);',
       },
     ],
   },
@@ -204,7 +204,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sends the token at once to every address it probes',
     rule: 'the token went to an address that had not answered as the desktop without it',
-    changes: [{ from: "if (named.has(host) || this.config().token === '') return", to: 'if (host !== null) return' }],
+    changes: [{ from: "if (own || this.config().token === '') return", to: 'if (host !== null) return' }],
   },
   {
     fault: 'arms its retries while the app is in the background',
@@ -274,7 +274,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'takes any desktop that refuses the token for its own',
     rule: 'the phone was told it is no longer paired on a refusal that does not count',
-    changes: [{ from: '      if (named.has(host)) return true;', to: "      if (host !== '') return true;" }],
+    changes: [{ from: '      if (scope.named.has(host)) return true;', to: "      if (host !== '') return true;" }],
   },
   {
     fault: 'arms no reconnect when a request over HTTP gets no reply',

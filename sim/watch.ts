@@ -153,12 +153,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
         if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
-          // Automatic pairing ends in a connect of its own: its races are over by then, so a probe
-          // with the token of a host its race asked without one belongs to that connect.
-          const before = this.search;
-          if (before !== null && before.name === 'autoDetect' && !before.settled && op.name === 'connect') {
-            for (const [host, search] of this.askedWithout) if (search === before) this.askedWithout.delete(host);
-          }
+          // The races of an earlier search are decided: a probe of theirs still out asks nothing more.
+          this.askedWithout.clear();
           this.search = op;
         }
         this.flags.connects += 1;

@@ -87,11 +87,12 @@ describe('connecting', () => {
   test.each([
     ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0],
     ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0],
+    // The name is not proof: another desktop may carry it.
     [
       'only a refused token in the sweep, from a desktop of the paired name',
       'refused',
       'Front Desk',
-      TOKEN_REFUSED_ERROR,
+      NOT_FOUND_ERROR,
       1,
     ],
     ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1],

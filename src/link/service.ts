@@ -228,9 +228,19 @@ export class MobileSocketService {
     return candidateList(this.config.host, this.config.hosts);
   }
 
-  /** The hosts the pairing itself names, at most 16: the only ones probed with the token at once. */
+  /** The desktop's current host and the hosts the pairing names, at most 16: what a retry races. */
   pairingHosts(): string[] {
     return pairingList(this.config.host, this.config.hosts);
+  }
+
+  /**
+   * The hosts the desktop itself gave, by its connection code or its pairing reply (the host alone
+   * when a pairing names no list): the only ones probed with the token at once. A host a search
+   * found beyond them stands only as the current host, and so never outranks them.
+   */
+  desktopHosts(): string[] {
+    const given = pairingList(undefined, this.config.hosts);
+    return given.length > 0 ? given : pairingList(this.config.host, undefined);
   }
 
   tokenQuery(): string {
