@@ -356,8 +356,18 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'an unusable host reached the network',
     changes: [
       {
-        from: "return host !== '0.0.0.0' && host !== '255.255.255.255' && !(first >= 224 && first <= 239);",
-        to: 'return first >= 0;',
+        from: '  if (octets.every((octet) => octet === 0) || octets.every((octet) => octet === 255)) return false;\n  return !(first >= 224 && first <= 239);',
+        to: '  return first >= 0;',
+      },
+    ],
+  },
+  {
+    fault: 'takes any bracketed IPv6 literal',
+    rule: 'an unusable host reached the network',
+    changes: [
+      {
+        from: 'function isOneIpv6(host: string): boolean {\n',
+        to: "function isOneIpv6(host: string): boolean {\n  if (host !== '') return true;\n",
       },
     ],
   },
