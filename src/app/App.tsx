@@ -47,7 +47,9 @@ export function App() {
   // Allowed after a refusal (in the dialog again, or in the app's settings): the start-up connection
   // went nowhere, so a paired phone connects now instead of waiting for the user to think of it.
   const connected = useRef(false);
-  connected.current = state.status.connected;
+  useEffect(() => {
+    connected.current = state.status.connected;
+  }, [state.status.connected]);
   const allowedLater = useCallback(
     (answer: LocalNetworkState) => {
       setNetwork(answer);
