@@ -75,8 +75,9 @@ describe('the seeds that found a fault', () => {
   // (753), or timed out after 12 s when it was set forward (264). An address seen again after the
   // port changed under a search (1072, 7486); a request that waited for a socket check while the
   // host was cleared (74899); automatic pairing's connect, whose probes were taken for the pairing's
-  // own (107418); a send refused after the request had waited for a check (244874).
-  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874])(
+  // own (107418); a send refused after the request had waited for a check (244874); a late
+  // token-less answer to a search already replaced (76846).
+  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846])(
     'seed %i keeps every promise',
     async (seed) => {
       const report = await runSeed(seed);

@@ -257,7 +257,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'probeHost':
         rule.oversizePingFindsNothing(this, op, result);
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
-        if (args[3] === false && result !== 'unreachable' && op.search !== null)
+        // A late answer to a search that another has since replaced asks nothing more either.
+        if (args[3] === false && result !== 'unreachable' && op.search !== null && op.search === this.search)
           this.askedWithout.set(String(args[0]), op.search);
         if (op.search !== null && !op.search.firstRaceChecked && op.search.name === 'connect') {
           op.search.firstRaceChecked = true;
