@@ -28,7 +28,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'closes the socket it replaces with its close handler still attached',
     rule: 'the link closed a socket with its close handler still attached',
-    changes: [{ from: 'this.release(old);', to: 'closeQuietly(old);' }],
+    changes: [{ from: '    else this.release(socket);\n', to: '    else closeQuietly(socket);\n' }],
   },
   {
     fault: 'closes its socket on disconnect with the close handler still attached',
@@ -247,14 +247,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     ],
   },
   {
-    fault: 'keeps the deadline timer running after the last answer',
-    rule: 'the request deadline timer runs with no request waiting',
-    changes: [
-      {
-        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
-        to: '    return entry;',
-      },
-    ],
+    fault: 'lets the deadline timer stop while requests still wait',
+    rule: 'requests wait with no deadline timer',
+    changes: [remove('    if (next !== Infinity) this.arm(next);\n')],
   },
   {
     fault: 'keeps a socket on which a request timed out',

@@ -128,13 +128,25 @@ export class Connector {
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (scope.named.has(host)) link.config = { ...link.config, host };
-    if (!(await link.openSocket(host))) return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    if (!(await link.openSocket(host))) {
+      // The socket in use stays until a new one has opened: the link it carries is not lost.
+      if (link.isConnected) return this.keptLink(SOCKET_REFUSED_ERROR, host, tried());
+      return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    }
     this.recovery.keepUp();
     const name = link.foundNames.get(host);
     if (name !== undefined) link.desktopName = name;
     link.remember();
     link.setPhase('connected');
     return { ok: true, host, tried: tried() };
+  }
+
+  /** No new socket opened, but the one in use still carries the link: it stays connected. */
+  private keptLink(error: string, host: string, tried: string[]): ConnectResult {
+    const link = this.link;
+    link.lastError = error;
+    link.setPhase('connected');
+    return { ok: false, host, tried, error };
   }
 
   /**

@@ -29,7 +29,7 @@ import {
 } from './protocol';
 import { BY_USER, Recovery } from './recovery';
 import { Requester } from './requester';
-import type { PendingRequest } from './requests';
+import { steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
 import { SocketSession } from './session';
 import {
@@ -39,10 +39,14 @@ import {
   type ConnectResult,
   type LinkConfig,
   type LinkPhase,
+  type LinkStatus,
   type StatusListener,
 } from './status';
 
 export type { LiveListener } from './listeners';
+
+/** Frames past the limit this close together end the socket. */
+const OVERSIZE_WINDOW_MS = 60000;
 
 export class MobileSocketService {
   isConnected = false;
@@ -63,6 +67,8 @@ export class MobileSocketService {
   private readonly connector: Connector;
   private readonly listeners: Listeners;
   private readonly memory: PairingMemory;
+  /** `steadyNow()` of each frame past the limit in the last minute, whatever socket it came on. */
+  private oversizeAt: number[] = [];
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -77,6 +83,7 @@ export class MobileSocketService {
       isConnected: () => this.isConnected,
       scheduleReconnect: () => this.scheduleReconnect(),
       deadSocket: (socket) => this.endDeadSocket(socket),
+      settled: () => this.session.tidy(),
     });
     this.search = new Search(
       platform,
@@ -95,6 +102,12 @@ export class MobileSocketService {
       message: (text) => this.handleMessage(text),
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
+      tooLarge: (socket) => this.tooLarge(socket),
+      waitsOn: (socket) => this.requester.waitsOn(socket),
+      answerOn: (socket, text) => {
+        const frame = readFrame(text);
+        if (frame?.event === 'RESPONSE') this.requester.answerOn(socket, frame.id, frame.result);
+      },
     });
     this.connector = new Connector(platform, this.search, this.recovery, this);
     this.listeners = new Listeners(this.hooks);
@@ -281,7 +294,7 @@ export class MobileSocketService {
     } else {
       this.context = frame.context;
       if (frame.event === 'HELLO') this.recovery.proved();
-      this.notifyStatus();
+      this.listeners.sendStatusSoon(() => this.status());
     }
   }
 
@@ -307,7 +320,7 @@ export class MobileSocketService {
     this.notifyStatus();
   }
 
-  private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
+  private handleDrop(cause: 'closed' | 'dead' | 'tooLarge' = 'closed'): void {
     const done = this.observer?.operation?.('handleDrop', [cause]);
     this.session.socket = null;
     this.isConnected = false;
@@ -315,6 +328,7 @@ export class MobileSocketService {
     this.stopKeepalive();
     this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
+    this.session.releaseRetired();
     // Requests no longer wait for a check of a socket that is gone.
     this.session.check = null;
     this.recovery.dropped();
@@ -324,10 +338,24 @@ export class MobileSocketService {
   }
 
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
-  private endDeadSocket(socket: LinkSocket): void {
+  private endDeadSocket(socket: LinkSocket, cause: 'dead' | 'tooLarge' = 'dead'): void {
     if (this.socket !== socket) return;
     this.session.release(socket);
-    this.handleDrop('dead');
+    this.handleDrop(cause);
+  }
+
+  /**
+   * A frame past the limit was dropped unread. The phone's socket gathers a frame whole before the
+   * link sees it, so a desktop that sends another within a minute, on this socket or the next, has
+   * its socket ended, and each new socket waits a longer back-off while it goes on.
+   */
+  private tooLarge(socket: LinkSocket): void {
+    const now = steadyNow();
+    this.oversizeAt = this.oversizeAt.filter((at) => now - at < OVERSIZE_WINDOW_MS).slice(-15);
+    this.oversizeAt.push(now);
+    if (this.oversizeAt.length < 2) return;
+    this.recovery.attempts = Math.max(this.recovery.attempts, this.oversizeAt.length - 1);
+    this.endDeadSocket(socket, 'tooLarge');
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
@@ -428,7 +456,10 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
-    const status = statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
-    this.listeners.sendStatus(status);
+    this.listeners.sendStatus(this.status());
+  }
+
+  private status(): LinkStatus {
+    return statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
   }
 }
