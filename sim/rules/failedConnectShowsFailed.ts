@@ -1,6 +1,6 @@
 // A connect that fails outside a recovery of the link's own (the user's connect, automatic
 // pairing's, or one after the recovery ended) shows "failed": the screen offers the user a way on
-// instead of a search that is no longer running.
+// instead of a search that is no longer running; over a healthy link it kept, "connected".
 import type { ConnectResult } from '../../src/link';
 import { show } from '../oracles';
 import type { Op, Reading } from '../reading';
@@ -9,6 +9,8 @@ export function failedConnectShowsFailed(w: Reading, op: Op, result: ConnectResu
   if (op.reentrant || !op.entry.paired || result.ok) return;
   const service = w.service;
   if (w.recovering && service.autoReconnect) return;
-  if (service.phase !== 'failed')
+  // A connect over a healthy link keeps that link when no new socket opens: it still shows it.
+  const kept = service.isConnected && service.socket !== null && service.socket.isOpen();
+  if (service.phase !== (kept ? 'connected' : 'failed'))
     w.fail('a failed connect outside recovery did not show "failed"', `${service.phase} after ${show(result)}`);
 }
