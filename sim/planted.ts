@@ -198,7 +198,12 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sweeps with 64 probes at once',
     rule: 'more than 48 sweep probes at once',
-    changes: [{ from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,', to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false,' }],
+    changes: [
+      {
+        from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);',
+        to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false, scope, own);',
+      },
+    ],
   },
   // The day-proof link: recovery, the background, dead sockets, the token and the saved pairing.
   {
@@ -214,7 +219,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps searching in full on every retry',
     rule: 'connect did not try the candidate list',
-    changes: [{ from: "attempt.trigger === 'timer' && this.recovering && this.retries > 1", to: 'false' }],
+    changes: [{ from: "attempt.trigger !== 'device' &&", to: 'false &&' }],
   },
   {
     fault: 'gives up after the first failed retry',
@@ -321,8 +326,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a desktop that answered was reported as not found',
     changes: [
       {
-        from: "if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {",
-        to: "if (outcome === 'ok') {",
+        from: "if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {\n        decide(",
+        to: "if (outcome === 'ok') {\n        decide(",
       },
     ],
   },
@@ -344,7 +349,12 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'reads frames of any length',
     rule: 'a frame past 1 MB changed the desktop context',
-    changes: [remove('  if (longerThan(text, MAX_FRAME_BYTES)) return null;\n')],
+    changes: [
+      remove('  if (longerThan(text, MAX_FRAME_BYTES)) return null;\n'),
+      remove(
+        '            if (longerThan(data, MAX_FRAME_BYTES)) {\n              if (this.socket === socket) this.host.tooLarge(socket);\n              return;\n            }\n',
+      ),
+    ],
   },
   {
     fault: 'takes a dotted quad that names no single machine',

@@ -76,8 +76,9 @@ describe('the seeds that found a fault', () => {
   // port changed under a search (1072, 7486); a request that waited for a socket check while the
   // host was cleared (74899); automatic pairing's connect, whose probes were taken for the pairing's
   // own (107418); a send refused after the request had waited for a check (244874); a late
-  // token-less answer to a search already replaced (76846).
-  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846])(
+  // token-less answer to a search already replaced (76846); a connect that kept a socket the desktop
+  // had begun to close, its close not yet arrived (87).
+  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846, 87])(
     'seed %i keeps every promise',
     async (seed) => {
       const report = await runSeed(seed);

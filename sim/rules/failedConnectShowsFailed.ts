@@ -9,8 +9,10 @@ export function failedConnectShowsFailed(w: Reading, op: Op, result: ConnectResu
   if (op.reentrant || !op.entry.paired || result.ok) return;
   const service = w.service;
   if (w.recovering && service.autoReconnect) return;
-  // A connect over a healthy link keeps that link when no new socket opens: it still shows it.
-  const kept = service.isConnected && service.socket !== null && service.socket.isOpen();
+  // A connect over a healthy link keeps that link when no new socket opens: it still shows it. A
+  // socket the desktop has begun to close counts as kept until its close arrives, which the link
+  // then meets as a drop.
+  const kept = service.isConnected && service.socket !== null;
   if (service.phase !== (kept ? 'connected' : 'failed'))
     w.fail('a failed connect outside recovery did not show "failed"', `${service.phase} after ${show(result)}`);
 }
