@@ -310,6 +310,16 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
       },
     ],
   },
+  {
+    fault: 'lets a retry of its own that runs go on after disconnect',
+    rule: 'a retry running when the user disconnected went on',
+    changes: [
+      {
+        from: 'return () => attempt.automatic && this.ends !== ends;',
+        to: 'return () => attempt.automatic && ends < 0;',
+      },
+    ],
+  },
   // Held out from the rules they are checked against: each is also caught by the link's own tests.
   {
     fault: 'leaves a failed connect outside recovery "searching"',

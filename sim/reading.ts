@@ -61,6 +61,9 @@ export interface Op {
   phaseSet: boolean;
   /** For a connect: it may race only the pairing's hosts (a later retry of a recovery). */
   narrow: boolean;
+  /** For a connect: a retry of the link's own, and the user disconnected while it ran. */
+  automatic: boolean;
+  letGoDuring: boolean;
   timeoutMs: number;
   /** For a probe: it asks with the phone's token, whose answer counts. */
   withToken: boolean;
@@ -198,6 +201,10 @@ export class Reading {
   /** Inside the close event of the link's own socket. */
   inClose = false;
   dropsHandled = 0;
+  /** An action of the user's that connects is running. */
+  userConnects = false;
+  /** When each frame past the bound came on the link's socket. */
+  oversizeAt: number[] = [];
   reconnectAttempts = 0;
   /** The link lost its socket and must bring it back by itself (the watch's own reading). */
   recovering = false;

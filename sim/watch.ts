@@ -96,6 +96,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       firstRaceChecked: false,
       phaseSet: false,
       narrow: false,
+      automatic: false,
+      letGoDuring: false,
       timeoutMs: 0,
       withToken: false,
       oversize: false,
@@ -158,6 +160,10 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'connect':
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
+        // The user's connects: the connect and scan actions, the start-up's, and automatic pairing's
+        // at its end. Any other is a retry of the link's own.
+        op.automatic =
+          op.name === 'connect' && !op.reentrant && !this.userConnects && this.runningNamed('autoDetect').length === 0;
         if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
           // The races of an earlier search are decided: a probe of theirs still out asks nothing more.
           this.askedWithout.clear();
@@ -219,6 +225,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       }
       case 'disconnect':
         this.flags.disconnect = true;
+        for (const running of this.running) if (running.automatic) running.letGoDuring = true;
         break;
       case 'openSocket':
         this.flags.openStarted = true;
@@ -486,6 +493,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     const message = event === 'frame' && !oversize ? parseFrame(frame) : null;
     this.liveDelivered = [];
     const dropsBefore = this.dropsHandled;
+    const oversizeAgain = wasService && oversize && rule.noteOversizeFrame(this);
     this.inClose = event === 'close' && wasService;
     if (message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
       const track = this.tracksById.get(message.id);
@@ -521,7 +529,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         return rule.changesNothing(this, before, 'a socket error');
       default:
     }
-    if (wasService && oversize) return rule.oversizeFrameChangesNothing(this, before);
+    if (wasService && oversize) return rule.oversizeFrameChangesNothing(this, before, dropsBefore, oversizeAgain);
     if (!wasService || message === null)
       return rule.changesNothing(
         this,
@@ -557,11 +565,13 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
   async action(label: string, run: () => void): Promise<void> {
     this.begin();
     this.world.note(label);
+    this.userConnects = label === 'connect' || label.startsWith('scan code');
     try {
       run();
     } catch (error) {
       rule.actionThrew(this, label, error);
     }
+    this.userConnects = false;
     await settle();
     this.end();
   }
@@ -638,7 +648,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     const file = this.world.kit.files.get(PAIRING_FILE);
     if (file !== undefined && hasDeviceId(file)) this.deviceId = (JSON.parse(file) as { deviceId: string }).deviceId;
     listen(this);
+    this.userConnects = true;
     if (service.isPaired()) void service.connect();
+    this.userConnects = false;
     await settle();
     this.end();
   }

@@ -6,7 +6,8 @@ import { show } from '../oracles';
 import type { Op, Reading } from '../reading';
 
 export function failedConnectShowsFailed(w: Reading, op: Op, result: ConnectResult): void {
-  if (op.reentrant || !op.entry.paired || result.ok) return;
+  // A retry the user's disconnect stopped leaves the disconnect's "idle" (see connectReportsWhatHappened).
+  if (op.reentrant || op.letGoDuring || !op.entry.paired || result.ok) return;
   const service = w.service;
   if (w.recovering && service.autoReconnect) return;
   // A connect over a healthy link keeps that link when no new socket opens: it still shows it. A
