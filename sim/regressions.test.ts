@@ -77,12 +77,14 @@ describe('the seeds that found a fault', () => {
   // host was cleared (74899); automatic pairing's connect, whose probes were taken for the pairing's
   // own (107418); a send refused after the request had waited for a check (244874); a late
   // token-less answer to a search already replaced (76846); a connect that kept a socket the desktop
-  // had begun to close, its close not yet arrived (87).
-  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846, 87])(
-    'seed %i keeps every promise',
-    async (seed) => {
-      const report = await runSeed(seed);
-      expect(report.broken === null ? '' : describeReport(report)).toBe('');
-    },
-  );
+  // had begun to close, its close not yet arrived (87); a silent address laid over a desktop on
+  // port 9000 (35474, 55180, 66141); a second frame past 1 MB within a minute, which ends the socket
+  // (148244).
+  test.each([
+    1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846, 87, 35474, 55180, 66141,
+    148244,
+  ])('seed %i keeps every promise', async (seed) => {
+    const report = await runSeed(seed);
+    expect(report.broken === null ? '' : describeReport(report)).toBe('');
+  });
 });

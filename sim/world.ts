@@ -196,7 +196,8 @@ export class World {
       const host = layout.chance(0.5)
         ? `${prefix}${layout.int(2, 250)}`
         : layout.pick(['192.168.137.1', '10.9.9.9', 'printer.local']);
-      if (this.net.endpoints.has(`${host}:8080`)) continue;
+      // A desktop on either port keeps its address: a silent host there would hide it.
+      if (this.net.endpoints.has(`${host}:8080`) || this.net.endpoints.has(`${host}:9000`)) continue;
       for (const p of [8080, 9000]) this.net.endpoints.set(`${host}:${p}`, 'silent');
       this.silentHosts.push(host);
       this.hostPool.push(host);
