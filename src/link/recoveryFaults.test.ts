@@ -59,8 +59,9 @@ test('after a second drop the first retry searches the whole network again', asy
   const { service, socket, http, pings, sockets } = await connected();
   http.script(DESK_AT, 'refused');
   socket.drop();
-  // Three retries: one in full, then two of the pairing's host alone.
-  for (const delay of [1000, 2000, 4000]) {
+  // Two retries, one in full and one of the pairing's host alone; the third, also of the pairing's
+  // host, finds the desktop. Counted on from there, the next would race that host alone again.
+  for (const delay of [1000, 2000]) {
     await jest.advanceTimersByTimeAsync(delay);
     await settle(50);
   }
