@@ -67,6 +67,8 @@ export class Recovery {
    * attempt that fails (the phone started before the desktop's computer) recovers as a drop does.
    */
   private pairedAtStart = false;
+  /** Counts the times the user let the link go: an attempt of the link's own begun before one stops. */
+  private ends = 0;
   private readonly device: DeviceWatch;
 
   constructor(
@@ -101,6 +103,7 @@ export class Recovery {
 
   /** The user let the link go: nothing brings it back by itself. */
   end(): void {
+    this.ends += 1;
     this.pairedAtStart = false;
     this.autoReconnect = false;
     this.recovering = false;
@@ -166,6 +169,16 @@ export class Recovery {
     if (!narrow) this.fullSearchAt = now;
     this.attemptStartedAt = now;
     return narrow;
+  }
+
+  /**
+   * For an attempt of the link's own, whether the user has let the link go since it began: it then
+   * stops where it stands, for it was part of bringing back what the user ended. The user's own
+   * attempts carry on.
+   */
+  stopsOnLetGo(attempt: Attempt): () => boolean {
+    const ends = this.ends;
+    return () => attempt.automatic && this.ends !== ends;
   }
 
   /** The attempt under way ended. */

@@ -169,9 +169,12 @@ export class MobileSocketService extends LinkState {
     done?.();
   }
 
-  /** Opens the socket to `host`; true once it opened and became the service's socket. */
-  openSocket(host: string): Promise<boolean> {
-    return this.hooks.observed('openSocket', [host], () => this.session.open(host, false));
+  /**
+   * Opens the socket to `host`; true once it opened and became the service's socket. With
+   * `untilLetGo` (a retry of the link's own) a socket that opens after the user disconnected is let go.
+   */
+  openSocket(host: string, untilLetGo = false): Promise<boolean> {
+    return this.hooks.observed('openSocket', [host], () => this.session.open(host, false, untilLetGo));
   }
 
   /** A socket opened and became the service's: the link is up, and any armed retry is off. */

@@ -99,10 +99,10 @@ export class SocketSession {
 
   /**
    * Opens a socket to `host` beside the one in use, which carries on until the new one has opened
-   * and then is replaced; if none opens, it stays in use. `check` marks the check of the desktop,
-   * whose socket is not wanted once the user has let the link go meanwhile.
+   * and then is replaced; if none opens, it stays in use. `check` marks the check of the desktop;
+   * its socket, and one with `untilLetGo`, is not wanted once the user has let the link go meanwhile.
    */
-  open(host: string, check: boolean): Promise<boolean> {
+  open(host: string, check: boolean, untilLetGo = check): Promise<boolean> {
     const disconnects = this.disconnects;
     return new Promise<boolean>((resolve) => {
       const { port, token } = this.config();
@@ -130,14 +130,16 @@ export class SocketSession {
         socket = this.platform.sockets.open(url, {
           onOpen: () => {
             if (decided || socket === null) return;
-            if (check && this.disconnects !== disconnects) {
-              // The user disconnected while the desktop was being checked: this socket is not wanted.
+            if (untilLetGo && this.disconnects !== disconnects) {
+              // The user disconnected while the desktop was being checked, or during a retry: this socket is not wanted.
               this.release(socket);
               decide(false);
               return;
             }
             const previous = this.socket;
             if (previous !== null && previous !== socket) this.retire(previous);
+            // A connect's socket took the place of the one under check: requests wait for that check no more.
+            if (!check) this.check = null;
             this.socket = socket;
             this.host.opened(host);
             decide(true);

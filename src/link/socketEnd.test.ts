@@ -183,6 +183,40 @@ describe('disconnecting', () => {
     expect(service.autoReconnect).toBe(true);
     expect(service.phase).toBe('connected');
   });
+
+  test.each([
+    ['while its ping waits', 'ping'],
+    ['while its socket opens', 'socket'],
+  ] as const)(
+    'stops a retry of the link’s own that runs: disconnected %s, nothing comes back',
+    async (_name, stage) => {
+      const { service, socket, http, sockets, statuses } = await connected();
+      http.script(DESK_AT, 'silent');
+      socket.drop();
+      await jest.advanceTimersByTimeAsync(1000);
+      const ping = http.open().find((call) => call.path.startsWith('/ping'));
+      expect(ping).toBeDefined();
+      if (stage === 'socket') {
+        sockets.autoOpen = false;
+        ping?.reply(200, { app: 'tavrino', token_ok: true });
+        await settle();
+        expect(sockets.opened).toHaveLength(2);
+      }
+      service.disconnect();
+      if (stage === 'ping') ping?.reply(200, { app: 'tavrino', token_ok: true });
+      else sockets.last.open();
+      await settle();
+      await jest.advanceTimersByTimeAsync(60_000);
+      // No socket stays: one that opened after the disconnect is let go without counting as a drop.
+      expect(sockets.opened).toHaveLength(stage === 'ping' ? 1 : 2);
+      if (stage === 'socket') expect(sockets.last.detached && sockets.last.closedByApp).toBe(true);
+      expect(service.isConnected).toBe(false);
+      expect(service.autoReconnect).toBe(false);
+      expect(service.phase).toBe('idle');
+      expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'idle', connected: false, connecting: false });
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 });
 
 describe('connecting again while a socket is open', () => {
