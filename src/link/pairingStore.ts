@@ -207,10 +207,14 @@ export class PairingMemory {
 export function pairingOf(record: PairingRecord): { config: Partial<LinkConfig>; desktopName: string } | null {
   const { host, token } = record;
   if (typeof host !== 'string' || host === '' || typeof token !== 'string') return null;
+  // A file that lists none of the desktop's hosts names it by its host alone; that host stays the
+  // desktop's own, so that an address found later is kept below it rather than taking its place.
+  const listed = record.hosts;
+  const hosts = Array.isArray(listed) && listed.some((entry) => entry.trim() !== '') ? listed : [host];
   return {
     config: {
       host,
-      hosts: Array.isArray(record.hosts) ? record.hosts : [host],
+      hosts,
       port: record.port ? record.port : DEFAULT_PORT,
       token,
     },

@@ -7,7 +7,7 @@ import { startFramePeer, startHttpPeer, type HttpPeer } from '../../test/hostile
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
 import { startDesktopSim } from '../../tools/desktop-sim';
 import { TOKEN_REFUSED_ERROR } from './lifecycle';
-import { PAIRING_FILE } from './pairingStore';
+import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
 
@@ -132,6 +132,42 @@ describe('an address a search found beyond the pairing', () => {
       await sim.stop();
     }
   });
+  // A pairing file that names its desktop only by its current host: an older file, or one whose
+  // list was emptied. That host is still the desktop's own, and the found address stays below it.
+  test.each([[[]], [[' ']]])(
+    'gets no token while the host of a pairing file with the hosts list %j answers',
+    async (hosts: string[]) => {
+      const found = await startFramePeer([], TOKEN);
+      const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN] });
+      const services: MobileSocketService[] = [];
+      try {
+        const kit = createTestPlatform({
+          routes: { [`${DESK}:8080`]: 'refused', [`${FOUND}:8080`]: `127.0.0.1:${found.port}` },
+          files: { [PAIRING_FILE]: JSON.stringify({ deviceId: 'ph-1', host: DESK, hosts, port: 8080 }) },
+          secrets: { [TOKEN_KEY]: TOKEN },
+        });
+        const first = new MobileSocketService(kit.platform);
+        services.push(first);
+        first.restore();
+        await expect(first.connect()).resolves.toMatchObject({ ok: true, host: FOUND });
+        first.disconnect();
+
+        kit.setRoute(`${DESK}:8080`, `127.0.0.1:${sim.port}`);
+        const asked = kit.requests.length;
+        const next = new MobileSocketService(kit.platform);
+        services.push(next);
+        next.restore();
+        await expect(next.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+        const toFound = kit.requests.slice(asked).filter((url) => url.includes(`//${FOUND}:`));
+        expect(toFound).toEqual([`http://${FOUND}:8080/ping?token=`]);
+        expect(kit.files.get(PAIRING_FILE)).not.toContain(FOUND);
+      } finally {
+        for (const service of services) service.disconnect();
+        await found.close();
+        await sim.stop();
+      }
+    },
+  );
 });
 
 describe('a peer that gives the paired desktop’s name and refuses the token', () => {
