@@ -170,6 +170,34 @@ describe('an address a search found beyond the pairing', () => {
   );
 });
 
+describe('a peer that takes any token, found by "find automatically" while the desktop is off', () => {
+  test('stays below the QR code’s host: once the desktop is back, it gets no token and the desktop takes the link', async () => {
+    const taker = await peer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ app: 'tavrino', name: 'Shop Desktop', token_ok: true }));
+    });
+    const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN] });
+    const kit = createTestPlatform({
+      routes: { [`${DESK}:8080`]: 'refused', [`${FALLBACK}:8080`]: `127.0.0.1:${taker.port}` },
+    });
+    const service = new MobileSocketService(kit.platform);
+    try {
+      service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+      await service.autoDetect();
+      service.disconnect();
+
+      kit.setRoute(`${DESK}:8080`, `127.0.0.1:${sim.port}`);
+      taker.seen.length = 0;
+      await expect(service.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+      expect(withToken(taker.seen)).toEqual([]);
+      expect(service.getConfig()).toMatchObject({ host: DESK, hosts: [DESK] });
+    } finally {
+      service.disconnect();
+      await sim.stop();
+    }
+  });
+});
+
 describe('a peer that gives the paired desktop’s name and refuses the token', () => {
   test('during a 3 s desktop restart does not end the recovery; the phone connects when the desktop returns', async () => {
     const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN], name: 'Shop Desktop' });
