@@ -134,7 +134,7 @@ describe('an address a search found beyond the pairing', () => {
   });
   // A pairing file that names its desktop only by its current host: an older file, or one whose
   // list was emptied. That host is still the desktop's own, and the found address stays below it.
-  test.each([[[]], [[' ']]])(
+  test.each([[[]], [[' ']], [['[::]', '0.0.0.0']]])(
     'gets no token while the host of a pairing file with the hosts list %j answers',
     async (hosts: string[]) => {
       const found = await startFramePeer([], TOKEN);
