@@ -95,11 +95,15 @@ export class Search {
     // Set in the very step that handles a winning answer, before any other probe of the race can
     // look: a probe waiting to send the token must never see a race that is already won as open.
     let decided = false;
-    let ownLeft = hosts.filter((host) => named.has(host)).length;
+    // The pairing's own hosts go out first: the others wait for their answers while holding a
+    // place in the race, so one queued behind them would never be asked and the race never end.
+    const ownHosts = hosts.filter((host) => named.has(host));
+    const ordered = [...ownHosts, ...hosts.filter((host) => !named.has(host))];
+    let ownLeft = ownHosts.length;
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
     const mayAskWithToken = () => !decided && !scope.desktopAnswered;
-    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
+    const racing = this.raceWith(ordered, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
       const own = named.has(host);
       const outcome = await this.probeSafely(host, port, timeoutMs, own, ownFirst, mayAskWithToken);
       if (outcome === 'bad_token') scope.refusers.add(host);

@@ -198,6 +198,29 @@ describe('a peer that takes any token, found by "find automatically" while the d
   });
 });
 
+describe('a sweep that holds one of the desktop’s hosts behind many peers answering as the desktop', () => {
+  test('still ends: the peers waiting for that host do not keep it from being asked', async () => {
+    const namesake = await peer(desktopAnswer(0, null, 'Shop Desktop'));
+    const routes: Record<string, RouteTarget> = {};
+    for (let last = 2; last <= 60; last += 1) routes[`192.168.2.${last}:8080`] = `127.0.0.1:${namesake.port}`;
+    const kit = createTestPlatform({ routes });
+    const service = new MobileSocketService(kit.platform);
+    // Sixteen hosts from the desktop and the current host a search found: the last of them falls
+    // to the sweep of the phone's own network.
+    const given = Array.from({ length: 15 }, (_, i) => `10.0.0.${i + 5}`).concat('192.168.2.254');
+    service.setConfig({ host: '10.0.1.99', hosts: given, token: TOKEN });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<'stuck'>((resolve) => (timer = setTimeout(() => resolve('stuck'), 20000)));
+    try {
+      const result = await Promise.race([service.connect(), stuck]);
+      expect(result).toMatchObject({ ok: false });
+    } finally {
+      clearTimeout(timer);
+      service.disconnect();
+    }
+  });
+});
+
 describe('a peer that gives the paired desktop’s name and refuses the token', () => {
   test('during a 3 s desktop restart does not end the recovery; the phone connects when the desktop returns', async () => {
     const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN], name: 'Shop Desktop' });
