@@ -28,7 +28,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'closes the socket it replaces with its close handler still attached',
     rule: 'the link closed a socket with its close handler still attached',
-    changes: [{ from: 'this.release(old);', to: 'closeQuietly(old);' }],
+    changes: [{ from: '    else this.release(socket);\n', to: '    else closeQuietly(socket);\n' }],
   },
   {
     fault: 'closes its socket on disconnect with the close handler still attached',
@@ -198,7 +198,12 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sweeps with 64 probes at once',
     rule: 'more than 48 sweep probes at once',
-    changes: [{ from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,', to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false,' }],
+    changes: [
+      {
+        from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);',
+        to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false, scope, own);',
+      },
+    ],
   },
   // The day-proof link: recovery, the background, dead sockets, the token and the saved pairing.
   {
@@ -214,7 +219,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps searching in full on every retry',
     rule: 'connect did not try the candidate list',
-    changes: [{ from: "attempt.trigger === 'timer' && this.recovering && this.retries > 1", to: 'false' }],
+    changes: [{ from: "attempt.trigger !== 'device' &&", to: 'false &&' }],
   },
   {
     fault: 'gives up after the first failed retry',
@@ -247,14 +252,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     ],
   },
   {
-    fault: 'keeps the deadline timer running after the last answer',
-    rule: 'the request deadline timer runs with no request waiting',
-    changes: [
-      {
-        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
-        to: '    return entry;',
-      },
-    ],
+    fault: 'lets the deadline timer stop while requests still wait',
+    rule: 'requests wait with no deadline timer',
+    changes: [remove('    if (next !== Infinity) this.arm(next);\n')],
   },
   {
     fault: 'keeps a socket on which a request timed out',

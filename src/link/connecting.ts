@@ -57,12 +57,14 @@ export class Connector {
       link.lastError = NOT_PAIRED_ERROR;
       link.isConnected = false;
       link.recovering = false;
+      this.recovery.attemptEnded();
       link.notifyStatus();
       return { ok: false, tried: [], error: NOT_PAIRED_ERROR };
     }
     link.connecting = true;
     link.setPhase('searching');
     const result = await this.findAndOpen(candidates, narrow);
+    this.recovery.attemptEnded();
     link.connecting = false;
     link.notifyStatus();
     return result;
@@ -122,7 +124,8 @@ export class Connector {
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope);
+      const own = candidates.filter((host) => scope.named.has(host));
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);
     }
     const host = found.host;
     if (host === null) {
@@ -131,7 +134,11 @@ export class Connector {
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (scope.named.has(host)) link.config = { ...link.config, host };
-    if (!(await link.openSocket(host))) return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    if (!(await link.openSocket(host))) {
+      // The socket in use stays until a new one has opened: the link it carries is not lost.
+      if (link.isConnected) return this.keptLink(SOCKET_REFUSED_ERROR, host, tried());
+      return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    }
     this.recovery.keepUp();
     const name = link.foundNames.get(host);
     if (name !== undefined) link.desktopName = name;
@@ -140,16 +147,26 @@ export class Connector {
     return { ok: true, host, tried: tried() };
   }
 
+  /** No new socket opened, but the one in use still carries the link: it stays connected. */
+  private keptLink(error: string, host: string, tried: string[]): ConnectResult {
+    const link = this.link;
+    link.lastError = error;
+    link.setPhase('connected');
+    return { ok: false, host, tried, error };
+  }
+
   /**
    * A connection attempt failed. While the link recovers by itself the phase stays "searching", so
    * the scan screen stays up, and the next attempt is armed; a refusal from the paired desktop ends
-   * the recovery, since only the user can mend it.
+   * the recovery, since only the user can mend it. A phone that started paired and has not reached
+   * its desktop yet recovers in the same way from its first failure.
    */
   private failed(error: string, host: string | undefined, tried: string[], unpaired: boolean): ConnectResult {
     const link = this.link;
     link.isConnected = false;
     link.lastError = error;
     if (unpaired) link.recovering = false;
+    else this.recovery.recoverFromStart();
     if (link.recovering && link.autoReconnect) {
       link.setPhase('searching');
       link.scheduleReconnect();

@@ -27,9 +27,9 @@ import {
   type DesktopContext,
   type RequestResult,
 } from './protocol';
-import { BY_USER, Recovery } from './recovery';
+import { BY_USER, Recovery, type Trigger } from './recovery';
 import { Requester } from './requester';
-import type { PendingRequest } from './requests';
+import { steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
 import { SocketSession } from './session';
 import {
@@ -39,10 +39,14 @@ import {
   type ConnectResult,
   type LinkConfig,
   type LinkPhase,
+  type LinkStatus,
   type StatusListener,
 } from './status';
 
 export type { LiveListener } from './listeners';
+
+/** Frames past the limit this close together end the socket. */
+const OVERSIZE_WINDOW_MS = 60000;
 
 export class MobileSocketService {
   isConnected = false;
@@ -63,6 +67,8 @@ export class MobileSocketService {
   private readonly connector: Connector;
   private readonly listeners: Listeners;
   private readonly memory: PairingMemory;
+  /** `steadyNow()` of each frame past the limit in the last minute, whatever socket it came on. */
+  private oversizeAt: number[] = [];
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -77,12 +83,13 @@ export class MobileSocketService {
       isConnected: () => this.isConnected,
       scheduleReconnect: () => this.scheduleReconnect(),
       deadSocket: (socket) => this.endDeadSocket(socket),
+      settled: () => this.session.tidy(),
     });
     this.search = new Search(
       platform,
       this.hooks,
       () => this.config,
-      (host, port, timeoutMs, withToken) => this.probeHost(host, port, timeoutMs, withToken),
+      (host, port, timeoutMs, withToken, signal) => this.probeHost(host, port, timeoutMs, withToken, signal),
     );
     this.recovery = new Recovery(platform, this.hooks, {
       isConnected: () => this.isConnected,
@@ -95,6 +102,12 @@ export class MobileSocketService {
       message: (text) => this.handleMessage(text),
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
+      tooLarge: (socket) => this.tooLarge(socket),
+      waitsOn: (socket) => this.requester.waitsOn(socket),
+      answerOn: (socket, text) => {
+        const frame = readFrame(text);
+        if (frame?.event === 'RESPONSE') this.requester.answerOn(socket, frame.id, frame.result);
+      },
     });
     this.connector = new Connector(platform, this.search, this.recovery, this);
     this.listeners = new Listeners(this.hooks);
@@ -203,6 +216,7 @@ export class MobileSocketService {
     if (pairing === null) return;
     this.setConfig(pairing.config);
     this.desktopName = pairing.desktopName;
+    this.recovery.startedPaired();
   }
 
   /** Saves the current pairing, keeping the phone's device id. Sends no status. */
@@ -250,11 +264,17 @@ export class MobileSocketService {
   /**
    * One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails.
    * Without `withToken` the query carries an empty token: a host not yet known to be the desktop
-   * learns nothing of the phone's.
+   * learns nothing of the phone's. `signal` cancels the probe once its race was decided.
    */
-  probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS, withToken = true): Promise<ProbeOutcome> {
+  probeHost(
+    host: string,
+    port: number,
+    timeoutMs: number = PROBE_TIMEOUT_MS,
+    withToken = true,
+    signal?: AbortSignal,
+  ): Promise<ProbeOutcome> {
     return this.hooks.observed('probeHost', [host, port, timeoutMs, withToken], () =>
-      this.search.probe(host, port, timeoutMs, withToken),
+      this.search.probe(host, port, timeoutMs, withToken, signal),
     );
   }
 
@@ -280,8 +300,7 @@ export class MobileSocketService {
       this.listeners.sendLive(frame.row);
     } else {
       this.context = frame.context;
-      if (frame.event === 'HELLO') this.recovery.proved();
-      this.notifyStatus();
+      this.listeners.sendStatusSoon(() => this.status());
     }
   }
 
@@ -307,7 +326,7 @@ export class MobileSocketService {
     this.notifyStatus();
   }
 
-  private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
+  private handleDrop(cause: 'closed' | 'dead' | 'tooLarge' = 'closed'): void {
     const done = this.observer?.operation?.('handleDrop', [cause]);
     this.session.socket = null;
     this.isConnected = false;
@@ -315,6 +334,7 @@ export class MobileSocketService {
     this.stopKeepalive();
     this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
+    this.session.releaseRetired();
     // Requests no longer wait for a check of a socket that is gone.
     this.session.check = null;
     this.recovery.dropped();
@@ -324,10 +344,24 @@ export class MobileSocketService {
   }
 
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
-  private endDeadSocket(socket: LinkSocket): void {
+  private endDeadSocket(socket: LinkSocket, cause: 'dead' | 'tooLarge' = 'dead'): void {
     if (this.socket !== socket) return;
     this.session.release(socket);
-    this.handleDrop('dead');
+    this.handleDrop(cause);
+  }
+
+  /**
+   * A frame past the limit was dropped unread. The phone's socket gathers a frame whole before the
+   * link sees it, so a desktop that sends another within a minute, on this socket or the next, has
+   * its socket ended, and each new socket waits a longer back-off while it goes on.
+   */
+  private tooLarge(socket: LinkSocket): void {
+    const now = steadyNow();
+    this.oversizeAt = this.oversizeAt.filter((at) => now - at < OVERSIZE_WINDOW_MS).slice(-15);
+    this.oversizeAt.push(now);
+    if (this.oversizeAt.length < 2) return;
+    this.recovery.attempts = Math.max(this.recovery.attempts, this.oversizeAt.length - 1);
+    this.endDeadSocket(socket, 'tooLarge');
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
@@ -336,7 +370,7 @@ export class MobileSocketService {
   }
 
   /** A connection attempt the link makes by itself. */
-  private attempt(trigger: 'timer' | 'device'): void {
+  private attempt(trigger: Trigger): void {
     void this.hooks.observed('connect', [], () => this.connector.connect({ automatic: true, trigger }));
   }
 
@@ -410,8 +444,13 @@ export class MobileSocketService {
 
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
-    if (this.observer === undefined) return this.requester.sendWhenChecked(action, data);
-    return this.hooks.observed('request', [action, data], () => this.requester.sendWhenChecked(action, data));
+    const send = () => {
+      // While the link recovers, a request does not wait for the armed retry: an attempt starts now.
+      this.recovery.requested();
+      return this.requester.sendWhenChecked(action, data);
+    };
+    if (this.observer === undefined) return send();
+    return this.hooks.observed('request', [action, data], send);
   }
 
   // Listeners
@@ -428,7 +467,10 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
-    const status = statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
-    this.listeners.sendStatus(status);
+    this.listeners.sendStatus(this.status());
+  }
+
+  private status(): LinkStatus {
+    return statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
   }
 }
