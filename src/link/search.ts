@@ -131,10 +131,11 @@ export class Search {
     // Set in the very step that handles a winning answer, before any other probe of the race can
     // look: a probe waiting to send the token must never see a race that is already won as open.
     let decided = false;
-    // The pairing's own hosts go out first: the others wait for their answers while holding a
-    // place in the race, so one queued behind them would never be asked and the race never end.
+    // When not every host fits in the race at once, the pairing's own hosts go out first: the
+    // others wait for their answers while holding a place, so one queued behind them would never
+    // be asked and the race never end.
     const ownHosts = hosts.filter((host) => named.has(host));
-    const ordered = [...ownHosts, ...hosts.filter((host) => !named.has(host))];
+    const ordered = hosts.length <= concurrency ? hosts : [...ownHosts, ...hosts.filter((host) => !named.has(host))];
     let ownLeft = ownHosts.length;
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
