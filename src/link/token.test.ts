@@ -254,3 +254,40 @@ describe('a peer that gives the paired desktop’s name and refuses the token', 
     }
   });
 });
+
+describe('a peer that takes any token, met by a sweep while the desktop comes back', () => {
+  test('gets no token while a look at the desktop’s own host is under way; the desktop takes the link', async () => {
+    // The desktop answers its pings 850 ms late, as one just started; the peer gives its tokenless
+    // answer 600 ms late and takes any token at once.
+    const desk = await peer(desktopAnswer(850, TOKEN, 'Shop Desktop'));
+    const taker = await peer((req, res) => {
+      const tokenless = req.url?.endsWith('token=') === true;
+      setTimeout(
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ app: 'tavrino', name: 'Shop Desktop', token_ok: true }));
+        },
+        tokenless ? 600 : 0,
+      );
+    });
+    const routes: Record<string, RouteTarget> = { [`${DESK}:8080`]: 'silent', [`${FALLBACK}:8080`]: 'silent' };
+    for (let n = 1; n <= 254; n += 1) routes[`192.168.2.${n}:8080`] = 'silent';
+    // Asked in the sweep's fourth wave of silent addresses, about 2.7 s after the sweep began.
+    routes['192.168.2.150:8080'] = `127.0.0.1:${taker.port}`;
+    const kit = createTestPlatform({ routes });
+    const service = new MobileSocketService(kit.platform);
+    service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+    try {
+      const connecting = service.connect();
+      // The first race (1.5 s) finds nothing; the sweep looks at the desktop's host each second.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      kit.setRoute(`${DESK}:8080`, `127.0.0.1:${desk.port}`);
+      const result = await connecting;
+      expect(withToken(desk.seen)).not.toEqual([]);
+      expect(withToken(taker.seen)).toEqual([]);
+      expect(result.host).toBe(DESK);
+    } finally {
+      service.disconnect();
+    }
+  });
+});
