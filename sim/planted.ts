@@ -141,7 +141,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'lets the reconnect timer expire without connecting',
     rule: 'the reconnect timer did not connect',
-    changes: [remove("        this.host.attempt('timer');\n")],
+    changes: [remove('        this.host.attempt(trigger);\n')],
   },
   {
     fault: 'times requests on the socket out after 10 s',

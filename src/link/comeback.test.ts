@@ -169,3 +169,25 @@ describe('a scan while the link is down', () => {
     await expect(scan).resolves.toMatchObject({ ok: true });
   });
 });
+
+describe('the phone’s network changes while an attempt is under way', () => {
+  test('the next attempt goes at once when that one fails, not at the next retry of the back-off', async () => {
+    const w = await connectedPhone();
+    w.kit.setRoute(DESK_AT, 'refused');
+    w.sim.killSockets();
+    await until(() => !w.service.isConnected, 2000, 'the drop');
+    // Scans while the desktop is off: each tries at once and fails, and the back-off grows to 15 s.
+    for (let scan = 0; scan < 4; scan += 1) {
+      await w.service.request('scan', { barcode: `RING-${scan}` });
+      await until(() => !w.service.connecting, 2000, 'the attempt of the scan');
+    }
+    // On the way to a new access point nothing answers; an attempt starts and waits on its probes.
+    w.kit.setRoute(DESK_AT, 'silent');
+    void w.service.request('scan', { barcode: 'RING-9' });
+    await until(() => w.service.connecting, 2000, 'the attempt under way');
+    await pause(300);
+    w.kit.setRoute(DESK_AT, w.at);
+    w.kit.device.networkChanged(true);
+    expect(await until(() => w.service.isConnected, 15_000, 'connected on the new network')).toBeLessThan(4000);
+  });
+});

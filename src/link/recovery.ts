@@ -67,6 +67,11 @@ export class Recovery {
    * attempt that fails (the phone started before the desktop's computer) recovers as a drop does.
    */
   private pairedAtStart = false;
+  /**
+   * The app came back or the phone's network changed while an attempt ran: that attempt may have
+   * asked a network the phone has since left, so if it fails the next one goes at once.
+   */
+  private againAtOnce = false;
   private readonly device: DeviceWatch;
 
   constructor(
@@ -102,6 +107,7 @@ export class Recovery {
   /** The user let the link go: nothing brings it back by itself. */
   end(): void {
     this.pairedAtStart = false;
+    this.againAtOnce = false;
     this.autoReconnect = false;
     this.recovering = false;
     this.device.stop();
@@ -135,12 +141,14 @@ export class Recovery {
       // on a network where absent addresses never answer takes seconds, and must not push the
       // next look at the desktop back by as much.
       const since = this.attemptStartedAt === null ? 0 : steadyNow() - this.attemptStartedAt;
-      const delay = Math.max(0, reconnectDelay(this.attempts) - since);
+      const delay = this.againAtOnce ? 0 : Math.max(0, reconnectDelay(this.attempts) - since);
+      const trigger: Trigger = this.againAtOnce ? 'device' : 'timer';
+      this.againAtOnce = false;
       this.attempts += 1;
       this.timer = this.hooks.arm('reconnect', delay, () => {
         this.timer = null;
         if (this.host.isConnected() || !this.autoReconnect || this.device.activity() !== 'foreground') return;
-        this.host.attempt('timer');
+        this.host.attempt(trigger);
       });
     }
   }
@@ -199,6 +207,7 @@ export class Recovery {
 
   /** The socket dropped: a link that keeps itself up recovers, searching in full first. */
   dropped(): void {
+    this.againAtOnce = false;
     this.recovering = this.autoReconnect;
     this.retries = 0;
   }
@@ -216,7 +225,11 @@ export class Recovery {
 
   /** One attempt at once, searching in full, in place of the armed one. */
   private retryNow(): void {
-    if (!this.recovering || !this.autoReconnect || this.host.isConnected() || this.host.isConnecting()) return;
+    if (!this.recovering || !this.autoReconnect || this.host.isConnected()) return;
+    if (this.host.isConnecting()) {
+      this.againAtOnce = true;
+      return;
+    }
     this.cancel();
     this.host.attempt('device');
   }
