@@ -141,7 +141,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'lets the reconnect timer expire without connecting',
     rule: 'the reconnect timer did not connect',
-    changes: [remove("        this.host.attempt('timer');\n")],
+    changes: [remove('        this.host.attempt(trigger);\n')],
   },
   {
     fault: 'times requests on the socket out after 10 s',
@@ -362,7 +362,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     changes: [
       remove('  if (longerThan(text, MAX_FRAME_BYTES)) return null;\n'),
       remove(
-        '            if (longerThan(data, MAX_FRAME_BYTES)) {\n              if (this.socket === socket) this.host.tooLarge(socket);\n              return;\n            }\n',
+        "            if (typeof data !== 'string' ? binaryBytes(data) > MAX_FRAME_BYTES : longerThan(data, MAX_FRAME_BYTES)) {\n              if (this.socket === socket) this.host.tooLarge(socket);\n              return;\n            }\n",
       ),
     ],
   },

@@ -148,6 +148,8 @@ export interface StepFlags {
   openFailed: boolean;
   /** The app came to the foreground or the network changed. */
   deviceEvent: boolean;
+  /** A retry fired that was armed at once, after such an event during the attempt before it. */
+  retryAtOnce: boolean;
   connectOk: ConnectResult | null;
   storageFaulty: boolean;
   /** A socket started opening (a connect's, or a check of the socket). */
@@ -167,6 +169,7 @@ export function freshFlags(): StepFlags {
     deadlineFired: false,
     openFailed: false,
     deviceEvent: false,
+    retryAtOnce: false,
     connectOk: null,
     storageFaulty: false,
     openStarted: false,
@@ -206,6 +209,13 @@ export class Reading {
   /** When each frame past the bound came on the link's socket. */
   oversizeAt: number[] = [];
   reconnectAttempts = 0;
+  /**
+   * The app came back or the network changed while an attempt of a recovering link ran: the retry
+   * armed next goes at once, and searches in full.
+   */
+  againAtOnce = false;
+  /** Retry timers armed at once after such an event, not yet fired. */
+  readonly atOnceTimers = new Set<number>();
   /** The link lost its socket and must bring it back by itself (the watch's own reading). */
   recovering = false;
   /** Automatic attempts since the drop. */

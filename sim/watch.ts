@@ -68,6 +68,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       if (kind === 'reconnect')
         this.flags.reconnectFired = !service.isConnected && service.autoReconnect && !this.world.away;
       if (kind === 'requestDeadline') this.flags.deadlineFired = true;
+      if (kind === 'reconnect' && this.atOnceTimers.delete(timer.id)) this.flags.retryAtOnce = true;
       // Open 5 s: the socket counts as a working link, and the back-off starts again.
       if (kind === 'socketStable') this.reconnectAttempts = 0;
       if (kind === 'keepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
@@ -144,6 +145,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     if (kind === 'reconnect') {
       rule.retryWaitsItsTurn(this, timer, this.reconnectAttempts);
       this.reconnectAttempts += 1;
+      if (this.againAtOnce) this.atOnceTimers.add(timer.id);
+      this.againAtOnce = false;
     }
     rule.stableAfterFiveSeconds(this, kind, timer);
     rule.noRetryArmedInTheBackground(this, kind);
@@ -185,6 +188,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
             this.recovering &&
             this.retries > 1 &&
             !this.flags.deviceEvent &&
+            !this.flags.retryAtOnce &&
             (this.retries - 1) % 4 !== 0 &&
             this.fullSearchAt !== null &&
             this.now - this.fullSearchAt < 60_000;
@@ -199,6 +203,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.flags.drop = true;
         this.recovering = service.autoReconnect;
         this.retries = 0;
+        this.againAtOnce = false;
         this.dropsHandled += 1;
         break;
       }
@@ -226,6 +231,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'disconnect':
         this.flags.disconnect = true;
         for (const running of this.running) if (running.automatic) running.letGoDuring = true;
+        this.againAtOnce = false;
         break;
       case 'openSocket':
         this.flags.openStarted = true;
@@ -611,9 +617,14 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.world.net.prune();
   }
 
-  /** The app came to the foreground or the network changed, in this step. */
-  deviceEvent(): void {
+  /**
+   * The app came to the foreground or the network changed, in this step; `reaches` when the link
+   * hears of it (a return to the foreground, or a network that came up while in front).
+   */
+  deviceEvent(reaches: boolean): void {
     this.flags.deviceEvent = true;
+    const s = this.service;
+    if (reaches && s.recovering && s.autoReconnect && !s.isConnected && s.connecting) this.againAtOnce = true;
   }
 
   /** The app goes to the background or comes back, as the step's action. */

@@ -403,7 +403,7 @@ export class World {
       case 'app': {
         const next = this.away ? 'foreground' : 'background';
         return this.watch.action(`app to the ${next}`, () => {
-          this.watch.deviceEvent();
+          this.watch.deviceEvent(next === 'foreground');
           this.watch.appTurns(next);
           this.kit.device.setActivity(next);
         });
@@ -411,7 +411,7 @@ export class World {
       case 'network': {
         const connected = user.chance(0.8);
         return this.watch.action(`network changed (${connected ? 'connected' : 'none'})`, () => {
-          this.watch.deviceEvent();
+          this.watch.deviceEvent(connected && !this.away);
           this.kit.device.networkChanged(connected);
         });
       }

@@ -107,7 +107,10 @@ export class Connector {
       }
       link.setConfig({ token: outcome.token });
     }
-    link.setConfig({ type: 'wifi', host, hosts: [host] });
+    // Only a pairing reply, or the pairing itself, makes a host the desktop's own. An address that
+    // merely took the token stands as the current host, below the hosts the desktop gave.
+    const given = found.badToken || scope.named.size === 0 || scope.named.has(host);
+    link.setConfig(given ? { type: 'wifi', host, hosts: [host] } : { type: 'wifi', host });
     link.connecting = false;
     return link.connect();
   }

@@ -18,6 +18,14 @@ function closeQuietly(socket: LinkSocket): void {
   }
 }
 
+/** The size of a binary frame as the platform hands it over (ArrayBuffer, a view of one, or a Blob). */
+function binaryBytes(data: unknown): number {
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof data === 'object' && data !== null && 'size' in data && typeof data.size === 'number') return data.size;
+  return 0;
+}
+
 /** What the session tells the service. */
 export interface SessionHost {
   /** A socket opened and is now the session's: the link is up on `host`. */
@@ -145,12 +153,14 @@ export class SocketSession {
             decide(true);
           },
           onMessage: (data) => {
-            if (typeof data !== 'string' || socket === null) return;
-            // Far past what the desktop sends: not the desktop's, and not parsed at all.
-            if (longerThan(data, MAX_FRAME_BYTES)) {
+            if (socket === null) return;
+            // Far past what the desktop sends: not the desktop's, and not parsed at all. The desktop
+            // sends text alone; a binary frame is gathered whole as well, so it counts the same.
+            if (typeof data !== 'string' ? binaryBytes(data) > MAX_FRAME_BYTES : longerThan(data, MAX_FRAME_BYTES)) {
               if (this.socket === socket) this.host.tooLarge(socket);
               return;
             }
+            if (typeof data !== 'string') return;
             if (this.socket === socket) this.host.message(data);
             else if (this.retired.has(socket)) this.host.answerOn(socket, data);
           },
