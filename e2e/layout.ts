@@ -304,10 +304,10 @@ function smallPhoneJourney(scale: number): Journey {
       await checkLayout(s, `layout-${tag}-settings`);
       await checkFocusStaysIn(s.page, '[data-testid="connection-sheet"]');
       await tap(s.page, 'Disconnect');
-      await see(s.page, 'Stay here');
+      await see(s.page, 'Cancel');
       await checkLayout(s, `layout-${tag}-disconnect-confirm`);
       await checkFocusStaysIn(s.page, '[data-testid="choice-sheet-screen"]');
-      await tap(s.page, 'Stay here');
+      await tap(s.page, 'Cancel');
       await tap(s.page, /^Close$/);
       await gone(s.page, 'Pair Desktop Scanner');
 

@@ -4,6 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { LAYOUT_JOURNEYS } from './layout';
 import { serveWebBuild } from './server';
@@ -40,7 +41,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   const began = Date.now();
-  const all = [...JOURNEYS, ...LAYOUT_JOURNEYS];
+  const all = [...JOURNEYS, SHEET_OPENINGS, ...LAYOUT_JOURNEYS];
   const selected = all.filter((j, i) =>
     demo
       ? DEMO_JOURNEYS.includes(j.name)

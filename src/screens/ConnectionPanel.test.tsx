@@ -288,11 +288,14 @@ describe('finding the desktop automatically', () => {
     expect(findButton()).toBeEnabled();
     expect(rig.sim.received.filter((entry) => entry.kind === 'http' && entry.path === '/api/pair')).toHaveLength(1);
 
-    // Disconnect asks first; "Stay here" keeps the link.
+    // Disconnect asks first, drawn as the destructive choice; "Cancel" keeps the link.
     fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
     const confirm = screen.getByTestId('choice-sheet');
     expect(within(confirm).getByText('Disconnect from Front Counter?')).toBeOnTheScreen();
-    fireEvent.press(within(confirm).getByRole('button', { name: 'Stay here' }));
+    const destructive = within(confirm).getByRole('button', { name: 'Disconnect' });
+    expect(destructive).toHaveStyle({ backgroundColor: colors.dangerSoft });
+    expect(within(destructive).getByText('Disconnect')).toHaveStyle({ color: colors.danger });
+    fireEvent.press(within(confirm).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('choice-sheet')).toBeNull();
     expect(rig.link.isConnected).toBe(true);
 
@@ -408,7 +411,7 @@ describe('the settings sheet', () => {
     );
     // On its way down the sheet is still there, panel and all, and takes no more taps.
     expect(screen.getByText('Pair Desktop Scanner')).toBeOnTheScreen();
-    expect(screen.getByTestId('connection-backdrop')).toHaveProp('pointerEvents', 'none');
+    expect(screen.getByTestId('connection-layer')).toHaveProp('pointerEvents', 'none');
     expect(screen.getByTestId('connection-modal')).toHaveProp('visible', true);
 
     act(() => slideEnds?.({ finished: true }));

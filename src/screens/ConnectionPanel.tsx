@@ -9,6 +9,7 @@ import { ChoiceSheet, colors, FitText, radius, space, type, useLink, useLinkStat
 import { isBusy, statusLine, type StatusKind, type StatusLine } from './statusLine';
 import {
   approvalTimeLeft,
+  CANCEL_LABEL,
   CLOSE_LABEL,
   DISCONNECT_LABEL,
   DISCONNECT_MESSAGE,
@@ -23,6 +24,8 @@ export interface ConnectionPanelProps {
   onScanQr: () => void;
   /** Given, a close button shows in the header. */
   onClose?: () => void;
+  /** Shown last, inside the scrolling body. */
+  footer?: ReactNode;
 }
 
 interface TabInfo {
@@ -69,7 +72,8 @@ const USB_HINTS = [
 
 const BLUETOOTH_HINTS = ['Not available yet. Use Wi-Fi, a hotspot or a USB cable for now.'];
 
-const DISCONNECT_CHOICES: readonly Choice[] = [{ id: 'disconnect', label: DISCONNECT_LABEL }];
+// Disconnecting is the one choice, drawn as the destructive one; the sheet's own cancel is the safe default.
+const DISCONNECT_CHOICES: readonly Choice[] = [{ id: 'disconnect', label: DISCONNECT_LABEL, danger: true }];
 
 /** The smallest touch area of a control. */
 const TOUCH = 48;
@@ -97,7 +101,7 @@ function useApprovalSecondsLeft(phase: LinkPhase | undefined): number | null {
   return left;
 }
 
-export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
+export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelProps) {
   const link = useLink();
   const status = useLinkStatus();
   const [tab, setTab] = useState<ConnectionTab>('wifi');
@@ -112,52 +116,54 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
 
   return (
     <View style={styles.panel}>
-      <View style={styles.header}>
-        <View style={styles.badge} {...DECORATIVE}>
-          <Feather name="monitor" size={22} color={colors.accent} />
-        </View>
-        <View style={styles.headerTexts}>
-          <Text style={type.title} accessibilityRole="header" aria-level={1}>
-            Pair Desktop Scanner
-          </Text>
-          <Text style={type.subhead}>Connect your phone to desktop app</Text>
-        </View>
-        {onClose ? (
-          <Pressable
-            style={styles.closeButton}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={CLOSE_LABEL}
-          >
-            <Feather name="x" size={20} color={colors.text} />
-          </Pressable>
-        ) : null}
-      </View>
-
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {TABS.map((entry) => {
-          const active = entry.id === tab;
-          const tint = active ? colors.accent : colors.textSecondary;
-          return (
-            <Pressable
-              key={entry.id}
-              style={[styles.tab, active && styles.tabActive]}
-              onPress={() => setTab(entry.id)}
-              accessibilityRole="tab"
-              accessibilityLabel={entry.label}
-              aria-selected={active}
-              accessibilityState={{ selected: active }}
-            >
-              {entry.icon(tint, 16)}
-              <FitText style={[styles.tabLabel, { color: tint }]} numberOfLines={2} inRow>
-                {entry.label}
-              </FitText>
-            </Pressable>
-          );
-        })}
-      </View>
-
+      {/* The whole panel scrolls, header and tabs too: with large text on a small phone nothing is
+          left out of reach or drawn over another part. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <View style={styles.badge} {...DECORATIVE}>
+            <Feather name="monitor" size={22} color={colors.accent} />
+          </View>
+          <View style={styles.headerTexts}>
+            <Text style={type.title} accessibilityRole="header" aria-level={1}>
+              Pair Desktop Scanner
+            </Text>
+            <Text style={type.subhead}>Connect your phone to desktop app</Text>
+          </View>
+          {onClose ? (
+            <Pressable
+              style={styles.closeButton}
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel={CLOSE_LABEL}
+            >
+              <Feather name="x" size={20} color={colors.text} />
+            </Pressable>
+          ) : null}
+        </View>
+
+        <View style={styles.tabBar} accessibilityRole="tablist">
+          {TABS.map((entry) => {
+            const active = entry.id === tab;
+            const tint = active ? colors.accent : colors.textSecondary;
+            return (
+              <Pressable
+                key={entry.id}
+                style={[styles.tab, active && styles.tabActive]}
+                onPress={() => setTab(entry.id)}
+                accessibilityRole="tab"
+                accessibilityLabel={entry.label}
+                aria-selected={active}
+                accessibilityState={{ selected: active }}
+              >
+                {entry.icon(tint, 16)}
+                <FitText style={[styles.tabLabel, { color: tint }]} numberOfLines={2} inRow>
+                  {entry.label}
+                </FitText>
+              </Pressable>
+            );
+          })}
+        </View>
+
         {/* Mounted while empty: screen readers announce what appears inside a region they already know. */}
         <View accessibilityLiveRegion="polite">
           {line ? (
@@ -206,12 +212,15 @@ export function ConnectionPanel({ onScanQr, onClose }: ConnectionPanelProps) {
               ))}
           {tab !== 'bluetooth' ? <FindButton busy={busy} onPress={() => void link.autoDetect()} /> : null}
         </View>
+        {footer}
       </ScrollView>
 
       <ChoiceSheet
         title={disconnectTitle(status?.desktopName || DEFAULT_DESKTOP_NAME)}
         message={DISCONNECT_MESSAGE}
         choices={askingToDisconnect ? DISCONNECT_CHOICES : undefined}
+        cancelLabel={CANCEL_LABEL}
+        initialFocus="cancel"
         onChoose={() => {
           setConfirming(false);
           link.disconnect();
@@ -325,7 +334,6 @@ const styles = StyleSheet.create({
   },
   tabBar: {
     flexDirection: 'row',
-    marginTop: space.lg,
     padding: 4,
     borderRadius: radius.md,
     backgroundColor: colors.surfaceMuted,
@@ -350,7 +358,7 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   tabLabel: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  body: { flexGrow: 0, marginTop: space.lg },
+  body: { flexGrow: 0 },
   bodyContent: { gap: space.md, paddingBottom: space.sm },
   statusCard: { borderRadius: radius.md, padding: space.md, alignItems: 'center', gap: space.xs },
   statusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },

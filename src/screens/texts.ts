@@ -12,6 +12,7 @@ export const DISCONNECT_MESSAGE =
   'Scanning stops until the phone connects again. The phone stays paired with this desktop.';
 export const SEARCHING_SPINNER = 'Searching';
 export const CLOSE_LABEL = 'Close';
+export const CANCEL_LABEL = 'Cancel';
 export const SETTINGS_SHEET_NAME = 'Connection settings';
 
 export function disconnectTitle(name: string): string {

@@ -8,6 +8,7 @@ export { Glass } from './Glass';
 export { BANNER_GAP, ResultBanner } from './ResultBanner';
 export type { BannerResult } from './ResultBanner';
 export { ChoiceSheet } from './ChoiceSheet';
+export { SheetWindow } from './SheetWindow';
 export type { Choice } from './ChoiceSheet';
 export { CameraPermissionCard } from './CameraPermissionCard';
 export { ScannerOverlay } from './ScannerOverlay';

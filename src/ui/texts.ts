@@ -3,6 +3,7 @@
 export const CAMERA_REQUIRED_TITLE = 'Camera Access Required';
 export const GRANT_CAMERA_LABEL = 'Grant Camera Permission';
 export const STAY_HERE_LABEL = 'Stay here';
+export const DISMISS_LABEL = 'Dismiss';
 export const INVALID_HEADING = 'INVALID';
 export const CAMERA_SETTINGS_TEXT =
   "Camera access is turned off for this app. The button opens the app's settings: allow the camera there, then come back.";
