@@ -7,6 +7,7 @@ import { axeSummary } from './a11y';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { LAYOUT_JOURNEYS } from './layout';
+import { planRuns } from './plan';
 import { serveWebBuild } from './server';
 
 const args = process.argv.slice(2);
@@ -18,18 +19,6 @@ const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--jso
 const root = resolve(__dirname, '..');
 const build = join(root, 'dist', 'web');
 const shots = join(root, 'artifacts', demo ? 'demo' : 'e2e');
-const DEMO_JOURNEYS = ['pairing by QR', 'billing', 'registration'];
-// Every journey runs on a large and on a small phone; the layout journeys size their own screen.
-const VIEWPORTS = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-];
-
-interface Run {
-  journey: Journey;
-  number: number;
-  viewport?: { width: number; height: number };
-}
 
 async function main(): Promise<number> {
   if (!existsSync(join(build, 'index.html'))) {
@@ -42,16 +31,7 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   const all = [...JOURNEYS, SHEET_OPENINGS, ...LAYOUT_JOURNEYS];
-  const selected = all.filter((j, i) =>
-    demo
-      ? DEMO_JOURNEYS.includes(j.name)
-      : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
-  );
-  const runs: Run[] = selected.flatMap((journey) => {
-    const number = all.indexOf(journey) + 1;
-    if (demo || LAYOUT_JOURNEYS.includes(journey)) return [{ journey, number }];
-    return VIEWPORTS.map((viewport) => ({ journey, number, viewport }));
-  });
+  const runs = planRuns<Journey>(all, { demo, only, sized: LAYOUT_JOURNEYS });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
     const started = Date.now();
@@ -67,7 +47,7 @@ async function main(): Promise<number> {
         ctx.log(`${name}: ${ms} ms`);
       },
     };
-    if (demo) console.log(`journey ${number}: ${journey.name}`);
+    if (demo) console.log(`journey ${number}: ${journey.name}${size}`);
     try {
       await runJourney(ctx, journey);
       passed += 1;
