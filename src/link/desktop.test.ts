@@ -2,7 +2,7 @@
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../tools/desktop-sim';
 import { parsePairingQrCode } from './connectionCode';
-import { TOKEN_REFUSED_ERROR } from './lifecycle';
+import { CODE_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { DROPPED_MESSAGE } from './protocol';
 import { MobileSocketService } from './service';
@@ -76,13 +76,23 @@ describe('pairing by connection code', () => {
     service.disconnect();
   });
 
-  test('a token the desktop no longer knows fails with the "no longer paired" message', async () => {
+  test('a first code whose token the desktop refuses asks for a fresh code, not "no longer paired"', async () => {
     const { service, statuses } = await pairedByCode({ tokens: [] });
     await expect(service.connect()).resolves.toEqual({
       ok: false,
       tried: [DESK, '192.168.137.1'],
-      error: TOKEN_REFUSED_ERROR,
+      error: CODE_REFUSED_ERROR,
     });
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: CODE_REFUSED_ERROR });
+  });
+
+  test('a paired phone whose token the desktop no longer knows fails with the "no longer paired" message', async () => {
+    const { service, sim, statuses } = await pairedByCode();
+    await expect(service.connect()).resolves.toMatchObject({ ok: true });
+    service.disconnect();
+    // The desktop forgets the phone (its staff removed it).
+    sim.revokeToken('tok-1');
+    await expect(service.connect()).resolves.toMatchObject({ ok: false, error: TOKEN_REFUSED_ERROR });
     expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: TOKEN_REFUSED_ERROR });
   });
 });

@@ -37,7 +37,7 @@ export {
   type RaceResult,
 } from './discovery';
 export { deviceName, type PairingOutcome } from './autoPair';
-export { makeRequestId, type PendingRequest } from './requests';
+export { makeRequestId, steadyNow, type PendingRequest } from './requests';
 export { timeId } from './ids';
 export { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 export { normalise, parsePairingQrCode, type PairingCode } from './connectionCode';

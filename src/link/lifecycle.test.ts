@@ -1,5 +1,11 @@
 import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
-import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
+import {
+  CODE_REFUSED_ERROR,
+  NOT_FOUND_ERROR,
+  NOT_PAIRED_ERROR,
+  SOCKET_REFUSED_ERROR,
+  TOKEN_REFUSED_ERROR,
+} from './lifecycle';
 import { PAIRING_FILE } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 import { MobileSocketService } from './service';
@@ -85,19 +91,23 @@ describe('connecting', () => {
   });
 
   test.each([
-    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0],
-    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0],
+    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0, true],
+    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0, true],
+    ['the first code of a phone never paired, refused', 'bad', null, CODE_REFUSED_ERROR, 0, false],
     [
       'only a refused token in the sweep, from a desktop of the paired name',
       'refused',
       'Front Desk',
       TOKEN_REFUSED_ERROR,
       1,
+      true,
     ],
-    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1],
-  ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings) => {
+    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1, true],
+  ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings, wasPaired) => {
     const { service, http, statuses, kit } = setup();
     service.desktopName = 'Front Desk';
+    // What a restored pairing leaves; a phone scanning its first code has none.
+    if (wasPaired) service.saved = { deviceId: 'ph-1', host: DESK, hosts: [DESK], port: 8080, token: 't' };
     http.script(DESK_AT, desk === 'bad' ? pingAnswer(false) : 'refused');
     if (sweepName) http.script('192.168.2.77:8080', pingAnswer(false, sweepName));
     const result = await service.connect();

@@ -26,6 +26,7 @@ import {
 } from './discovery';
 import { httpUrl, wsUrl } from './hosts';
 import {
+  CODE_REFUSED_ERROR,
   NOT_FOUND_ERROR,
   NOT_PAIRED_ERROR,
   reconnectDelay,
@@ -129,6 +130,8 @@ export class MobileSocketService {
    * user disconnects, or the desktop says the phone is no longer paired.
    */
   recovering = false;
+  /** `steadyNow()` when the current recovery began; null while the link is not recovering. */
+  private reconnectingSince: number | null = null;
 
   private readonly platform: Platform;
   private readonly observer: LinkObserver | undefined;
@@ -648,7 +651,9 @@ export class MobileSocketService {
     const host = found.host;
     if (host === null) {
       const unpaired = this.countsAsUnpaired(refusers, named, pairedName);
-      return this.failed(unpaired ? TOKEN_REFUSED_ERROR : NOT_FOUND_ERROR, undefined, tried(), unpaired);
+      // "No longer paired" would puzzle a phone that never was: its first code is what was refused.
+      const refusal = this.saved?.host ? TOKEN_REFUSED_ERROR : CODE_REFUSED_ERROR;
+      return this.failed(unpaired ? refusal : NOT_FOUND_ERROR, undefined, tried(), unpaired);
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (named.has(host)) this.config = { ...this.config, host };
@@ -1088,6 +1093,10 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
+    const reconnecting = this.recovering && this.autoReconnect && !this.isConnected;
+    // Every change of the phase is notified, so the first notice of a recovery tells when it began.
+    if (!reconnecting) this.reconnectingSince = null;
+    else this.reconnectingSince ??= steadyNow();
     const status: LinkStatus = {
       connected: this.isConnected,
       connecting: this.connecting,
@@ -1097,7 +1106,9 @@ export class MobileSocketService {
       context: this.context,
       ...(this.lastError ? { lastError: this.lastError } : {}),
       triedHosts: this.triedHosts,
-      ...(this.recovering && this.autoReconnect && !this.isConnected ? { reconnecting: true as const } : {}),
+      ...(reconnecting && this.reconnectingSince !== null
+        ? { reconnecting: true as const, reconnectingSince: this.reconnectingSince }
+        : {}),
     };
     for (const listener of [...this.statusListeners]) this.deliver(listener, status);
   }

@@ -33,6 +33,8 @@ export interface LinkStatus {
    * way, or waits for the app to return to the foreground. The phase then reads "searching".
    */
   reconnecting?: true;
+  /** With `reconnecting`: `steadyNow()` when the link began to bring itself back, for "how long". */
+  reconnectingSince?: number;
 }
 
 /** What `connect` and `autoDetect` complete with. */
