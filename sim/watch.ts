@@ -35,6 +35,7 @@ import {
   ALREADY_CONNECTING,
   AUTO_DETECT_ERRORS,
   BAD_RESPONSE,
+  CONNECT_CODE_REFUSED,
   CONNECT_ERRORS,
   CONNECT_NOT_PAIRED,
   CONNECT_SOCKET_REFUSED,
@@ -1079,7 +1080,10 @@ export class Watch implements LinkObserver {
       this.fail('connect failed with an unknown message', label);
     }
     // Only the user can mend a refusal of the paired desktop: the link stops bringing itself back.
-    if (result.error === CONNECT_TOKEN_REFUSED) {
+    if (result.error === CONNECT_TOKEN_REFUSED || result.error === CONNECT_CODE_REFUSED) {
+      // "No longer paired" only to a phone that was paired; a first code gets its own sentence.
+      const expected = service.saved?.host ? CONNECT_TOKEN_REFUSED : CONNECT_CODE_REFUSED;
+      if (result.error !== expected) this.fail('a refusal told a paired phone from a new one wrongly', label);
       this.recovering = false;
       this.checkRefusalCounts(op);
     }

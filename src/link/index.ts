@@ -36,7 +36,7 @@ export {
   type ProbeOutcome,
   type RaceResult,
 } from './discovery';
-export { deviceName, type PairingOutcome } from './autoPair';
+export { deviceName, PAIRING_CANCELLED_ERROR, type PairingOutcome } from './autoPair';
 export { makeRequestId, steadyNow, type PendingRequest } from './requests';
 export { timeId } from './ids';
 export { loadPairing, savePairing, type PairingRecord } from './pairingStore';

@@ -12,7 +12,14 @@
 // network changes, and notices a socket that no longer carries anything. The access token goes
 // only to the hosts the pairing names and to addresses that first answered as the desktop without it.
 import type { AppActivity, HttpReply, LinkSocket, Platform } from '../platform';
-import { ALREADY_CONNECTING_ERROR, deviceName, NO_DESKTOP_ERROR, readPairReply, type PairingOutcome } from './autoPair';
+import {
+  ALREADY_CONNECTING_ERROR,
+  deviceName,
+  NO_DESKTOP_ERROR,
+  PAIRING_CANCELLED_ERROR,
+  readPairReply,
+  type PairingOutcome,
+} from './autoPair';
 import {
   candidateList,
   FIRST_RACE_CONCURRENCY,
@@ -130,6 +137,9 @@ export class MobileSocketService {
    * user disconnects, or the desktop says the phone is no longer paired.
    */
   recovering = false;
+  /** Aborts the pairing request that waits for the desktop's user, while there is one. */
+  private pairController: AbortController | null = null;
+  private pairingCancelled = false;
   /** `steadyNow()` when the current recovery began; null while the link is not recovering. */
   private reconnectingSince: number | null = null;
 
@@ -878,6 +888,15 @@ export class MobileSocketService {
     if (found.badToken) {
       this.setPhase('approval');
       const outcome = await this.askToPair(host);
+      const cancelled = this.pairingCancelled;
+      this.pairingCancelled = false;
+      if (cancelled) {
+        // The user ended the wait: nothing went wrong, and there is nothing to report.
+        this.lastError = null;
+        this.connecting = false;
+        this.setPhase('idle');
+        return { ok: false, tried: [host], error: PAIRING_CANCELLED_ERROR };
+      }
       if (!outcome.ok) {
         this.lastError = outcome.error;
         this.setPhase('failed');
@@ -896,8 +915,16 @@ export class MobileSocketService {
     return this.observed('askToPair', [host], () => this.pair(host));
   }
 
+  /** Ends a wait for the desktop's user to allow the phone; the search ends with it, in phase "idle". */
+  cancelPairing(): void {
+    if (this.pairController === null) return;
+    this.pairingCancelled = true;
+    this.pairController.abort();
+  }
+
   private async pair(host: string): Promise<PairingOutcome> {
     const controller = new AbortController();
+    this.pairController = controller;
     const timer = this.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
     try {
       const deviceId = this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
@@ -931,6 +958,7 @@ export class MobileSocketService {
       if (outcome.ok && name !== null) this.desktopName = name;
       return outcome;
     } finally {
+      if (this.pairController === controller) this.pairController = null;
       this.disarm('pairRequest', timer);
     }
   }
