@@ -5,7 +5,18 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_DESKTOP_NAME, PAIR_TIMEOUT_MS, type LinkPhase } from '../link';
-import { ChoiceSheet, colors, FitText, radius, space, type, useLink, useLinkStatus, type Choice } from '../ui';
+import {
+  ChoiceSheet,
+  colors,
+  FitText,
+  radius,
+  space,
+  type,
+  useElapsedMs,
+  useLink,
+  useLinkStatus,
+  type Choice,
+} from '../ui';
 import { isBusy, statusLine, type StatusKind, type StatusLine } from './statusLine';
 import {
   approvalTimeLeft,
@@ -14,7 +25,10 @@ import {
   DISCONNECT_LABEL,
   DISCONNECT_MESSAGE,
   disconnectTitle,
+  reconnectingFor,
   SEARCHING_SPINNER,
+  TRY_NOW_LABEL,
+  WAITING_FOR_APPROVAL,
 } from './texts';
 
 export type ConnectionTab = 'wifi' | 'usb' | 'bluetooth';
@@ -111,8 +125,11 @@ export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelPr
   const secondsLeft = useApprovalSecondsLeft(status?.phase);
   const selected = TABS.find((entry) => entry.id === tab) ?? TABS[0];
   const connected = status?.connected ?? false;
-  // Nothing to confirm once the link has dropped by itself.
-  const askingToDisconnect = confirming && connected;
+  const reconnecting = !connected && status?.reconnecting === true;
+  const reconnectingMs = useElapsedMs(reconnecting ? status?.reconnectingSince : undefined);
+  // A link that brings itself back can be let go of too; once it is idle there is nothing to confirm.
+  const linked = connected || reconnecting;
+  const askingToDisconnect = confirming && linked;
 
   return (
     <View style={styles.panel}>
@@ -170,7 +187,10 @@ export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelPr
             <StatusCard
               line={line}
               secondsLeft={secondsLeft}
-              onDisconnect={connected ? () => setConfirming(true) : undefined}
+              reconnectingMs={reconnectingMs}
+              onDisconnect={linked ? () => setConfirming(true) : undefined}
+              onTryNow={reconnecting ? () => void link.connect() : undefined}
+              onCancelApproval={status?.phase === 'approval' ? () => link.cancelPairing() : undefined}
             />
           ) : null}
         </View>
@@ -210,7 +230,9 @@ export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelPr
                   {hint}
                 </Text>
               ))}
-          {tab !== 'bluetooth' ? <FindButton busy={busy} onPress={() => void link.autoDetect()} /> : null}
+          {tab !== 'bluetooth' ? (
+            <FindButton busy={busy} approval={status?.phase === 'approval'} onPress={() => void link.autoDetect()} />
+          ) : null}
         </View>
         {footer}
       </ScrollView>
@@ -236,6 +258,7 @@ const CARD_LOOKS: Record<
   { ground: string; icon: 'check-circle' | 'clock' | 'alert-circle' | null; tint: string }
 > = {
   connected: { ground: colors.successSoft, icon: 'check-circle', tint: colors.success },
+  reconnecting: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
   // Busy states are neutral: nothing has gone well or badly yet.
   searching: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
   approval: { ground: colors.surfaceMuted, icon: 'clock', tint: colors.accent },
@@ -245,11 +268,17 @@ const CARD_LOOKS: Record<
 interface StatusCardProps {
   line: StatusLine;
   secondsLeft: number | null;
-  /** Given while connected: the Disconnect link shows and asks for a confirmation. */
+  /** How long the link has been bringing itself back, while it does. */
+  reconnectingMs: number | null;
+  /** Given while connected or reconnecting: the Disconnect link shows and asks for a confirmation. */
   onDisconnect?: () => void;
+  /** Given while reconnecting: one attempt at once, in place of waiting for the next. */
+  onTryNow?: () => void;
+  /** Given during the approval: ends the wait for the desktop's user. */
+  onCancelApproval?: () => void;
 }
 
-function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
+function StatusCard({ line, secondsLeft, reconnectingMs, onDisconnect, onTryNow, onCancelApproval }: StatusCardProps) {
   const look = CARD_LOOKS[line.kind];
   return (
     <View style={[styles.statusCard, { backgroundColor: look.ground }]} testID="status-card">
@@ -276,6 +305,13 @@ function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
           {approvalTimeLeft(secondsLeft)}
         </Text>
       ) : null}
+      {line.kind === 'reconnecting' && reconnectingMs !== null ? (
+        <Text style={styles.countdown} testID="reconnecting-for">
+          {reconnectingFor(reconnectingMs)}
+        </Text>
+      ) : null}
+      {onCancelApproval ? <CardButton label={CANCEL_LABEL} onPress={onCancelApproval} /> : null}
+      {onTryNow ? <CardButton label={TRY_NOW_LABEL} onPress={onTryNow} /> : null}
       {onDisconnect ? (
         <Pressable
           style={styles.disconnect}
@@ -290,8 +326,23 @@ function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
   );
 }
 
-function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const label = busy ? 'Searching…' : 'Find Desktop Automatically';
+function CardButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable style={styles.cardButton} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Text style={styles.cardButtonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface FindButtonProps {
+  busy: boolean;
+  /** The desktop's user is asked: the button says what it waits for. */
+  approval: boolean;
+  onPress: () => void;
+}
+
+function FindButton({ busy, approval, onPress }: FindButtonProps) {
+  const label = !busy ? 'Find Desktop Automatically' : approval ? WAITING_FOR_APPROVAL : 'Searching…';
   return (
     <Pressable
       style={[styles.findButton, busy && styles.findBusy]}
@@ -303,11 +354,11 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       accessibilityState={{ disabled: busy, busy }}
     >
       {busy ? (
-        <ActivityIndicator color={colors.onColor} size="small" accessibilityLabel={SEARCHING_SPINNER} />
+        <ActivityIndicator color={colors.accent} size="small" accessibilityLabel={SEARCHING_SPINNER} />
       ) : (
         <Feather name="search" size={18} color={colors.onColor} />
       )}
-      <Text style={styles.findLabel}>{label}</Text>
+      <Text style={[styles.findLabel, busy && styles.findBusyLabel]}>{label}</Text>
     </Pressable>
   );
 }
@@ -424,6 +475,21 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.accent,
   },
-  findBusy: { opacity: 0.6 },
+  // Busy reads as a state, not as a faded button: its text keeps full contrast.
+  findBusy: { backgroundColor: colors.accentSoft, borderWidth: 1, borderColor: colors.accentBorder },
   findLabel: { color: colors.onColor, fontSize: 15, fontWeight: '700' },
+  findBusyLabel: { color: colors.accent },
+  cardButton: {
+    minHeight: TOUCH,
+    minWidth: 2 * TOUCH,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.outline,
+  },
+  cardButtonLabel: { ...type.headline, color: colors.accent },
 });

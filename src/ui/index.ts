@@ -16,3 +16,5 @@ export { useCameraPermission } from './useCameraPermission';
 export { behindSheet, useContainedFocus } from './sheetFocus';
 export { useBannerTop } from './useBannerTop';
 export { LinkProvider, useLink, useLinkStatus } from './linkContext';
+export { useElapsedMs } from './useElapsed';
+export { reconnectingLine } from './texts';
