@@ -261,6 +261,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           context={status.context}
           isConnected={connected}
           reconnectingTo={reconnecting ? status.desktopName : undefined}
+          reconnectingSince={reconnecting ? status.reconnectingSince : undefined}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
           onBarcodeScanned={cameraShut ? undefined : offer}

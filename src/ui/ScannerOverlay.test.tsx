@@ -363,6 +363,81 @@ describe('the mode dock', () => {
   });
 });
 
+/** WCAG contrast of two #RRGGBB or rgba() colours, the first laid over the second (and both over `under`). */
+function contrastOver(fg: string, bg: string, under = '#FFFFFF'): number {
+  const parse = (c: string): [number, number, number, number] => {
+    if (c.startsWith('#')) return [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).concat(1) as never;
+    const parts = c.match(/[\d.]+/g)!.map(Number);
+    return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+  };
+  const lay = (top: string, base: [number, number, number]) => {
+    const [r, g, b, a] = parse(top);
+    return [r, g, b].map((v, i) => v * a + base[i] * (1 - a)) as [number, number, number];
+  };
+  const lum = (rgb: [number, number, number]) =>
+    rgb
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const ground = lay(bg, parse(under).slice(0, 3) as [number, number, number]);
+  const [x, y] = [lum(lay(fg, ground)), lum(ground)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+describe('over whatever the camera shows', () => {
+  const style = (element: { props: { style: unknown } }) => StyleSheet.flatten(element.props.style);
+  // A white tag label fills the picture: the brightest ground there is.
+  const WHITE_PICTURE = '#FFFFFF';
+
+  test.each([
+    ['its own guide', {}],
+    ['"Checking…"', { guideOverride: 'Checking…' }],
+  ])('%s reads at 4.5:1 over a white picture', (_case, props) => {
+    renderOverlay({ context: BILLING, isConnected: true, ...props });
+
+    const guide = style(screen.getByTestId('viewfinder-guide'));
+    expect(contrastOver(guide.color as string, guide.backgroundColor as string, WHITE_PICTURE)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+
+  test('each corner mark has a dark rim that stands out at 3:1 from a white picture, and the mark at 3:1 from its rim', () => {
+    renderOverlay({ context: BILLING, isConnected: true });
+
+    const marks = screen.getAllByTestId('viewfinder-mark');
+    const rims = screen.getAllByTestId('mark-edge');
+    expect(rims).toHaveLength(marks.length);
+    rims.forEach((rim, index) => {
+      const edge = style(rim);
+      const mark = style(marks[index]);
+      expect(contrastOver(edge.borderColor as string, WHITE_PICTURE)).toBeGreaterThanOrEqual(3);
+      expect(
+        contrastOver(mark.borderColor as string, edge.borderColor as string, WHITE_PICTURE),
+      ).toBeGreaterThanOrEqual(3);
+      // The rim lies round the stroke on both sides.
+      const thickness = (s: typeof mark) => (s.borderTopWidth ?? s.borderBottomWidth ?? 0) as number;
+      expect(thickness(edge)).toBeGreaterThan(thickness(mark));
+    });
+  });
+});
+
+describe('a desktop away for long', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('after two minutes the header says it is not found, that the phone keeps trying, and where to act', () => {
+    renderOverlay({ reconnectingTo: 'Shop Desktop', reconnectingSince: performance.now() });
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(119_000));
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(
+      screen.getByText('Shop Desktop not found for 2 min. The phone keeps trying; Settings can try now or disconnect.'),
+    ).toBeOnTheScreen();
+  });
+});
+
 describe('on small phones and with large text', () => {
   const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
@@ -381,7 +456,7 @@ describe('on small phones and with large text', () => {
   test('the guide stands clear of the corner marks, whatever its length', () => {
     renderOverlay({ guideOverride: 'A very long hint from the screen that owns the overlay, longer than a line' });
 
-    const guide = style('viewfinder-guide');
+    const guide = style('viewfinder-guide-box');
     const markReach = TARGET_INSET + 36;
     expect(guide.left).toBeGreaterThan(markReach);
     expect(guide.right).toBeGreaterThan(markReach);

@@ -2,7 +2,7 @@
 // hands every detection and tap to its owner; what they mean is the owner's business.
 import Feather from '@expo/vector-icons/Feather';
 import type { ReactNode } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
@@ -20,8 +20,9 @@ import {
   viewfinderSize,
 } from './overlayTexts';
 import { behindSheet } from './sheetFocus';
-import { RECONNECTING_DOT, reconnectingLine } from './texts';
+import { notFoundForLong, RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
+import { useElapsedMs } from './useElapsed';
 
 export type HeaderAction = 'settings' | 'close';
 
@@ -30,6 +31,8 @@ export interface ScannerOverlayProps {
   isConnected: boolean;
   /** The link is bringing itself back after a drop: the header says so in place of the desktop's hint. */
   reconnectingTo?: string;
+  /** With `reconnectingTo`: `steadyNow()` when the link began to bring itself back. */
+  reconnectingSince?: number;
   torchEnabled: boolean;
   onToggleTorch: () => void;
   /** The header button, whichever icon it shows. */
@@ -67,6 +70,14 @@ function firstWindowWidth(): number {
 const MARK_LENGTH = 36;
 const MARK_THICKNESS = 4;
 const MARK_BEND = 16;
+/** The dark rim round each white mark and behind the guide, so that both read over a white tag too. */
+const EDGE = 1.5;
+export const MARK_EDGE_COLOUR = withAlpha(colors.ink, 0.6);
+export const GUIDE_GROUND = withAlpha(colors.ink, 0.72);
+/** After this long without the desktop, the header says so and where to act. */
+export const RECONNECT_LONG_MS = 120_000;
+const CORNERS = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const;
+type Corner = (typeof CORNERS)[number];
 const SLATE = colors.textMuted;
 /** The guide stands between the two lower corner marks, clear of both. */
 export const GUIDE_INSET = TARGET_INSET + MARK_LENGTH + 4;
@@ -84,6 +95,7 @@ export function ScannerOverlay({
   context,
   isConnected,
   reconnectingTo,
+  reconnectingSince,
   torchEnabled,
   onToggleTorch,
   onOpenSettings,
@@ -105,10 +117,14 @@ export function ScannerOverlay({
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
   const title = titleOverride ?? overlayTitle(context, isConnected, mode);
+  const reconnecting = reconnectingTo !== undefined && !isConnected;
+  const waited = useElapsedMs(reconnecting ? reconnectingSince : undefined);
   const subtitle =
     subtitleOverride ??
-    (reconnectingTo !== undefined && !isConnected
-      ? reconnectingLine(reconnectingTo)
+    (reconnecting
+      ? waited !== null && waited >= RECONNECT_LONG_MS
+        ? notFoundForLong(reconnectingTo, waited)
+        : reconnectingLine(reconnectingTo)
       : overlaySubtitle(context, isConnected, mode));
   const guide = guideOverride ?? overlayGuide(context);
   const frame = viewfinderSize(firstWindowWidth(), compact);
@@ -163,14 +179,18 @@ export function ScannerOverlay({
             onSize={onSize}
             style={styles.preview}
           />
-          <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" testID="viewfinder-mark" />
+          {CORNERS.map((corner) => (
+            <View key={corner} style={[styles.markEdge, markEdges[corner]]} pointerEvents="none" testID="mark-edge" />
+          ))}
+          {CORNERS.map((corner) => (
+            <View key={corner} style={[styles.mark, marks[corner]]} pointerEvents="none" testID="viewfinder-mark" />
+          ))}
           <View style={styles.scanLine} pointerEvents="none" />
-          <Text style={styles.guide} pointerEvents="none" numberOfLines={3} testID="viewfinder-guide">
-            {guide}
-          </Text>
+          <View style={styles.guideBox} pointerEvents="none" testID="viewfinder-guide-box">
+            <Text style={styles.guide} numberOfLines={3} testID="viewfinder-guide">
+              {guide}
+            </Text>
+          </View>
         </View>
       </View>
 
@@ -296,33 +316,11 @@ const styles = StyleSheet.create({
   // The shadow needs an unclipped card; the clipping happens one layer in.
   viewfinderClip: { flex: 1, borderRadius: 32, overflow: 'hidden', backgroundColor: colors.ink },
   mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: colors.onColor },
-  markTopLeft: {
-    top: TARGET_INSET,
-    left: TARGET_INSET,
-    borderTopWidth: MARK_THICKNESS,
-    borderLeftWidth: MARK_THICKNESS,
-    borderTopLeftRadius: MARK_BEND,
-  },
-  markTopRight: {
-    top: TARGET_INSET,
-    right: TARGET_INSET,
-    borderTopWidth: MARK_THICKNESS,
-    borderRightWidth: MARK_THICKNESS,
-    borderTopRightRadius: MARK_BEND,
-  },
-  markBottomLeft: {
-    bottom: TARGET_INSET,
-    left: TARGET_INSET,
-    borderBottomWidth: MARK_THICKNESS,
-    borderLeftWidth: MARK_THICKNESS,
-    borderBottomLeftRadius: MARK_BEND,
-  },
-  markBottomRight: {
-    bottom: TARGET_INSET,
-    right: TARGET_INSET,
-    borderBottomWidth: MARK_THICKNESS,
-    borderRightWidth: MARK_THICKNESS,
-    borderBottomRightRadius: MARK_BEND,
+  markEdge: {
+    position: 'absolute',
+    width: MARK_LENGTH + 2 * EDGE,
+    height: MARK_LENGTH + 2 * EDGE,
+    borderColor: MARK_EDGE_COLOUR,
   },
   scanLine: {
     position: 'absolute',
@@ -339,15 +337,17 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 4,
   },
+  guideBox: { position: 'absolute', left: GUIDE_INSET, right: GUIDE_INSET, bottom: 22, alignItems: 'center' },
   guide: {
-    position: 'absolute',
-    left: GUIDE_INSET,
-    right: GUIDE_INSET,
-    bottom: 22,
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '600',
-    color: withAlpha(colors.onColor, 0.9),
+    color: colors.onColor,
+    backgroundColor: GUIDE_GROUND,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: 'hidden',
   },
   torch: { alignSelf: 'center', alignItems: 'center', marginTop: 16, minWidth: HEADER_BUTTON },
   torchButton: {
@@ -363,3 +363,40 @@ const styles = StyleSheet.create({
   torchLabel: { ...type.caption, marginTop: 6 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
 });
+
+/** One L per corner, standing `inset` in from both edges, its strokes `thickness` wide. */
+function cornerStyles(inset: number, thickness: number, bend: number): Record<Corner, ViewStyle> {
+  return {
+    topLeft: {
+      top: inset,
+      left: inset,
+      borderTopWidth: thickness,
+      borderLeftWidth: thickness,
+      borderTopLeftRadius: bend,
+    },
+    topRight: {
+      top: inset,
+      right: inset,
+      borderTopWidth: thickness,
+      borderRightWidth: thickness,
+      borderTopRightRadius: bend,
+    },
+    bottomLeft: {
+      bottom: inset,
+      left: inset,
+      borderBottomWidth: thickness,
+      borderLeftWidth: thickness,
+      borderBottomLeftRadius: bend,
+    },
+    bottomRight: {
+      bottom: inset,
+      right: inset,
+      borderBottomWidth: thickness,
+      borderRightWidth: thickness,
+      borderBottomRightRadius: bend,
+    },
+  };
+}
+
+const marks = StyleSheet.create(cornerStyles(TARGET_INSET, MARK_THICKNESS, MARK_BEND));
+const markEdges = StyleSheet.create(cornerStyles(TARGET_INSET - EDGE, MARK_THICKNESS + 2 * EDGE, MARK_BEND + EDGE));

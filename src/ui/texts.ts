@@ -15,3 +15,9 @@ export const RECONNECTING_DOT = 'Reconnecting to the desktop';
 export function reconnectingLine(desktopName: string): string {
   return `Reconnecting to ${desktopName}…`;
 }
+
+/** The header once the desktop has been away a long while: the phone goes on, and Settings has the ways out. */
+export function notFoundForLong(desktopName: string, ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  return `${desktopName} not found for ${minutes} min. The phone keeps trying; Settings can try now or disconnect.`;
+}
