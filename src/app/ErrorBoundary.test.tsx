@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { createKitFiles } from '../../test/kit/storage';
 import { createProblemLog } from '../platform';
@@ -61,6 +61,15 @@ describe('a render error below the boundary', () => {
     expect(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart })).toBeTruthy();
     // The token in the error's text shows neither on the screen nor in the log.
     expect(screen.queryByText(new RegExp(TOKEN))).toBeNull();
+  });
+
+  it('is the main landmark with a level-1 heading, and its Restart button is at least 48 high', () => {
+    setup();
+    breakChild();
+    expect(screen.getByTestId('error-screen')).toHaveProp('role', 'main');
+    expect(screen.getByRole('header', { name: ERROR_SCREEN_TEXT.title })).toHaveProp('aria-level', 1);
+    const restart = StyleSheet.flatten(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart }).props.style);
+    expect(restart.minHeight ?? restart.height).toBeGreaterThanOrEqual(48);
   });
 
   it('writes the error, its stack and the component stack to the problem log, without the token', () => {

@@ -59,9 +59,10 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     const { shown, restarting } = this.state;
     if (shown === null) return this.props.children;
     return (
-      <View style={styles.screen}>
+      // The page's main landmark, as the screens are when nothing has gone wrong.
+      <View style={styles.screen} role="main" testID="error-screen">
         <ScrollView contentContainerStyle={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             {ERROR_SCREEN_TEXT.title}
           </Text>
           <Text style={styles.body}>{ERROR_SCREEN_TEXT.body}</Text>
@@ -104,7 +105,14 @@ const styles = StyleSheet.create({
   },
   label: type.caption,
   error: { ...type.subhead, color: colors.danger },
-  button: { alignItems: 'center', paddingVertical: 14, borderRadius: radius.md, backgroundColor: colors.ink },
+  button: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    borderRadius: radius.md,
+    backgroundColor: colors.ink,
+  },
   buttonBusy: { opacity: 0.6 },
   buttonLabel: { color: colors.onColor, fontSize: 15, fontWeight: '800' },
 });
