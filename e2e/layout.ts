@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
-import { gone, pairingCode, see, seeNow, tap, type Stage } from './harness';
+import { gone, pairByQr, pairingCode, see, seeNow, tap, type Stage } from './harness';
 import type { Journey } from './journeys';
 import { textScaleScript } from './textScale';
 
@@ -364,4 +364,50 @@ const cameraRefused: Journey = {
   },
 };
 
-export const LAYOUT_JOURNEYS: Journey[] = [...[1, 1.3, 2].map(smallPhoneJourney), cameraRefused];
+/** A problem in the log, as a crash the day before leaves it: the settings sheet then shows its card. */
+const PROBLEM_LOGGED_SCRIPT = `(() => {
+  const entry = { at: Date.now() - 3600000, message: 'Screen stopped by an error: TypeError: Cannot read properties of undefined (reading \\'sku\\') in the session list of the registration screen' };
+  if (window.localStorage.getItem('tavrino.file.tavrino-problems.log') === null)
+    window.localStorage.setItem('tavrino.file.tavrino-problems.log', JSON.stringify(entry) + '\\n');
+})();`;
+
+/** The settings sheet with a problem logged, at large text on the small phones: all of it in reach, the version card last. */
+function settingsWithProblem(size: { width: number; height: number }): Journey {
+  const tag = `${size.width}x${size.height}`;
+  return {
+    name: `settings sheet with a problem logged, ${size.width}×${size.height}, text ×2.0`,
+    async run(ctx, s) {
+      await s.page.setViewportSize(size);
+      await s.rig.context.addInitScript({ content: textScaleScript(2) });
+      await s.rig.context.addInitScript({ content: PROBLEM_LOGGED_SCRIPT });
+      await s.page.reload();
+      await pairByQr(ctx, s);
+      await tap(s.page, 'Settings');
+      await see(s.page, 'Last problem');
+      await checkLayout(s, `layout-settings-problem-${tag}`, {
+        mustShow: ['[data-testid="status-card"]', '[data-testid="about-card"]'],
+      });
+      // Everything scrolls in one column, and the version card is the last thing in it.
+      const order = await s.page.evaluate(() => {
+        const sheet = document.querySelector('[data-testid="connection-sheet"]');
+        const about = document.querySelector('[data-testid="about-card"]');
+        if (sheet === null || about === null) return 'missing';
+        const after = [...sheet.querySelectorAll('[role=button],[role=tab]')].filter(
+          (el) => about.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING && !about.contains(el),
+        );
+        const scroller = about.closest('[data-testid="connection-sheet"] div[style*="overflow"], .r-150rngu');
+        return after.length === 0 ? (scroller === null ? 'not scrolled' : 'ok') : `after it: ${after.length}`;
+      });
+      if (order !== 'ok') throw new Error(`the version card is not the last thing in the sheet's scroll (${order})`);
+      await tap(s.page, /^Close$/);
+      await gone(s.page, 'Pair Desktop Scanner');
+    },
+  };
+}
+
+export const LAYOUT_JOURNEYS: Journey[] = [
+  ...[1, 1.3, 2].map(smallPhoneJourney),
+  cameraRefused,
+  settingsWithProblem(SMALL_PHONE),
+  settingsWithProblem({ width: 320, height: 568 }),
+];

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { camera } from '../../test/screenRig';
 import { TARGET_INSET } from '../camera';
@@ -385,7 +385,8 @@ function contrastOver(fg: string, bg: string, under = '#FFFFFF'): number {
 }
 
 describe('over whatever the camera shows', () => {
-  const style = (element: { props: { style: unknown } }) => StyleSheet.flatten(element.props.style);
+  const style = (element: { props: { style: unknown } }) =>
+    StyleSheet.flatten(element.props.style as StyleProp<ViewStyle & TextStyle>);
   // A white tag label fills the picture: the brightest ground there is.
   const WHITE_PICTURE = '#FFFFFF';
 
