@@ -114,6 +114,20 @@ export const JOURNEYS: Journey[] = [
       );
       await see(s.page, 'Recent scans');
       await s.shot('03-billing-added');
+      // The picture fills the frame to its very edges, whatever fraction of a pixel the frame's width has.
+      const short = await s.page.evaluate(() => {
+        const video = document.querySelector('video')?.getBoundingClientRect();
+        const frame = document.querySelector('[data-testid="viewfinder"]')?.getBoundingClientRect();
+        if (!video || !frame) return 'no frame';
+        const gaps = [
+          frame.left - video.left,
+          frame.top - video.top,
+          video.right - frame.right,
+          video.bottom - frame.bottom,
+        ];
+        return gaps.every((gap) => gap >= 0.5) ? '' : gaps.map((gap) => gap.toFixed(2)).join(', ');
+      });
+      check(short === '', `the camera picture stops short of the frame's edges (${short})`);
       await s.rig.clearScene();
       // An EAN-13 tag reads as its digits.
       await showTag(ctx, s, '4006381333931', 'ean13');

@@ -422,6 +422,13 @@ describe('over whatever the camera shows', () => {
   });
 });
 
+test('the camera picture reaches past the rounded clip on every side, so no sliver of ground shows at an edge', () => {
+  renderOverlay({ context: BILLING, isConnected: true });
+
+  const preview = StyleSheet.flatten(camera.props?.style);
+  for (const side of ['top', 'left', 'right', 'bottom'] as const) expect(preview[side]).toBeLessThan(0);
+});
+
 describe('a desktop away for long', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -74,6 +74,7 @@ const MARK_BEND = 16;
 const EDGE = 1.5;
 export const MARK_EDGE_COLOUR = withAlpha(colors.ink, 0.6);
 export const GUIDE_GROUND = withAlpha(colors.ink, 0.72);
+export const PREVIEW_OVERHANG = 1;
 /** After this long without the desktop, the header says so and where to act. */
 export const RECONNECT_LONG_MS = 120_000;
 const CORNERS = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const;
@@ -268,7 +269,16 @@ function HeaderButton({ action, isConnected, reconnecting, onPress }: HeaderButt
 }
 
 const styles = StyleSheet.create({
-  preview: { ...StyleSheet.absoluteFill, backgroundColor: colors.camera },
+  // One point past the clip on every side: a frame whose width is not a whole number of pixels
+  // would otherwise show a sliver of the ground at its edge; the clip cuts the overhang.
+  preview: {
+    position: 'absolute',
+    top: -PREVIEW_OVERHANG,
+    left: -PREVIEW_OVERHANG,
+    right: -PREVIEW_OVERHANG,
+    bottom: -PREVIEW_OVERHANG,
+    backgroundColor: colors.camera,
+  },
   screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
   spread: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
