@@ -258,16 +258,28 @@ async function showTag(s: Stage, tag: string): Promise<void> {
   await s.rig.showScene([centred(await barcodeDataUrl('code128', tag), 420, 150)]);
 }
 
-/** Rows of recent scans that must show at each text size on a 360×640 phone. */
-const RECENT_ROWS: Record<string, number> = { '1': 3, '1.3': 2, '2': 0 };
+/** The smallest phone the app is laid out for. */
+export const SMALLEST_PHONE = { width: 320, height: 568 };
 
-function smallPhoneJourney(scale: number): Journey {
-  const tag = `x${scale}`;
+/** Rows of recent scans that must show at each text size, by phone. */
+const RECENT_ROWS: Record<string, Record<string, number>> = {
+  '360x640': { '1': 3, '1.3': 2, '2': 0 },
+  '320x568': { '1': 1, '1.3': 1, '2': 0 },
+};
+
+function smallPhoneJourney(scale: number, size: { width: number; height: number } = SMALL_PHONE): Journey {
+  const phone = `${size.width}x${size.height}`;
+  const tag = size === SMALL_PHONE ? `x${scale}` : `${phone}-x${scale}`;
+  // Short, so that the printed code keeps bars wide enough to read: one of these per phone and scale.
+  const code = `${size === SMALL_PHONE ? 'x' : 's'}${scale}`;
   return {
-    name: `small phone, text ×${scale.toFixed(1)}`,
+    name:
+      size === SMALL_PHONE
+        ? `small phone, text ×${scale.toFixed(1)}`
+        : `${size.width}×${size.height}, text ×${scale.toFixed(1)}`,
     options: { inventory: {} },
     async run(_ctx, s) {
-      await s.page.setViewportSize(SMALL_PHONE);
+      await s.page.setViewportSize(size);
       await s.rig.context.addInitScript({ content: textScaleScript(scale) });
       await s.page.reload();
 
@@ -295,7 +307,7 @@ function smallPhoneJourney(scale: number): Journey {
       }
       await checkLayout(s, `layout-${tag}-billing`);
       const rows = await recentRowsShown(s.page);
-      const wanted = RECENT_ROWS[String(scale)] ?? 0;
+      const wanted = RECENT_ROWS[phone]?.[String(scale)] ?? 0;
       if (rows < wanted) throw new Error(`${rows} recent-scan row(s) show at text ×${scale}, at least ${wanted} must`);
 
       // The settings sheet and its confirmation.
@@ -315,7 +327,7 @@ function smallPhoneJourney(scale: number): Journey {
       await tap(s.page, 'Tag Registration', 'tab');
       await see(s.page, 'Scan a new tag to add it to inventory');
       for (let i = 1; i <= 3; i += 1) {
-        await showTag(s, `NEW-${tag}-${i}`);
+        await showTag(s, `NEW-${code}-${i}`);
         await see(s.page, `Item ${i}`);
         await s.rig.clearScene();
         if (i === 1) {
@@ -406,8 +418,9 @@ function settingsWithProblem(size: { width: number; height: number }): Journey {
 }
 
 export const LAYOUT_JOURNEYS: Journey[] = [
-  ...[1, 1.3, 2].map(smallPhoneJourney),
+  ...[1, 1.3, 2].map((scale) => smallPhoneJourney(scale)),
+  ...[1, 1.3].map((scale) => smallPhoneJourney(scale, SMALLEST_PHONE)),
   cameraRefused,
   settingsWithProblem(SMALL_PHONE),
-  settingsWithProblem({ width: 320, height: 568 }),
+  settingsWithProblem(SMALLEST_PHONE),
 ];
