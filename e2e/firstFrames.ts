@@ -202,7 +202,8 @@ export const SHEET_OPENINGS: Journey = {
       },
       async () => {
         await s.rig.clearScene();
-        await tap(page, /^Close$/);
+        // Escape closes the editor, as it closes every other sheet.
+        await page.keyboard.press('Escape');
       },
     );
 

@@ -317,15 +317,25 @@ export const JOURNEYS: Journey[] = [
       s.sim.setPairingPolicy('manual');
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      // Said once, with the wait shown as a state that reads, not as a faded button.
+      check((await s.page.getByText(/Click Allow on the desktop/).count()) === 1, 'the approval says what to do once');
+      await see(s.page, 'Waiting for approval…');
       await s.shot('07-approval');
       await s.sim.waitForPairing();
-      s.sim.refusePairing('The shop owner said no.');
+      // The phone can end the wait itself.
+      await tap(s.page, 'Cancel');
+      await gone(s.page, 'Found Shop Desktop. Click Allow on the desktop.');
+      await s.page.getByRole('button', { name: 'Find Desktop Automatically' }).waitFor();
+      await tap(s.page, 'Find Desktop Automatically');
+      await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      const second = await s.sim.waitForPairing();
+      s.sim.refusePairing('The shop owner said no.', second.id);
       await see(s.page, /The shop owner said no\./, 10000);
       await s.shot('07-refused');
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
-      await s.sim.waitForPairing();
-      s.sim.allowPairing();
+      const third = await s.sim.waitForPairing();
+      s.sim.allowPairing(third.id);
       await see(s.page, 'Create Bill', 15000);
       await s.shot('07-allowed');
     },

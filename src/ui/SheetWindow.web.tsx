@@ -29,12 +29,14 @@ export function SheetWindow({ visible, name, onRequestClose, testID, children }:
       // Only the topmost window answers: the last one in the page.
       const windows = document.querySelectorAll('[data-sheet-window]');
       if (windows[windows.length - 1] !== host) return;
-      event.stopPropagation();
+      // Marked as used: a sheet under this window, the item editor say, stays open.
+      event.preventDefault();
       onRequestClose();
     };
-    document.addEventListener('keyup', onKey);
+    // Caught on the way down, before the sheets drawn in the page itself hear of it.
+    document.addEventListener('keyup', onKey, true);
     return () => {
-      document.removeEventListener('keyup', onKey);
+      document.removeEventListener('keyup', onKey, true);
       host.remove();
     };
   }, [visible, host, onRequestClose]);

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { keyboard } from '../../platform';
+import { keyboard, onEscapeKey } from '../../platform';
 import { colors, Glass, radius, shadow, space, type, useContainedFocus, withAlpha } from '../../ui';
 import { checkBeforeSave } from '../itemChecks';
 import {
@@ -125,6 +125,8 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
     });
     return () => subscription.remove();
   }, [close]);
+  // And Escape in the browser, like every other sheet.
+  useEffect(() => onEscapeKey(close), [close]);
 
   const change = (fields: ItemDetails) => {
     setLocalError(null);
