@@ -4,11 +4,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { LAYOUT_JOURNEYS } from './layout';
 import { planRuns } from './plan';
 import { serveWebBuild } from './server';
+import { WIDE_JOURNEYS } from './wideScreens';
 
 const args = process.argv.slice(2);
 const demo = args.includes('--demo');
@@ -30,8 +32,10 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   const began = Date.now();
-  const all = [...JOURNEYS, SHEET_OPENINGS, ...LAYOUT_JOURNEYS];
-  const runs = planRuns<Journey>(all, { demo, only, sized: LAYOUT_JOURNEYS });
+  // These size their own screen.
+  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY];
+  const all = [...JOURNEYS, SHEET_OPENINGS, ...sized];
+  const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
     const started = Date.now();

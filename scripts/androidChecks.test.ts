@@ -2,7 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { XML, type AndroidConfig } from 'expo/config-plugins';
 
-import { checkManifest, mergedPermissions, PICTURE_TOLERANCE, pictureDistance } from './androidChecks';
+import {
+  checkErrorScreenSafeArea,
+  checkKeepRules,
+  checkLocalNetworkRequest,
+  checkManifest,
+  checkPrivacy,
+  keepsClass,
+  mergedPermissions,
+  namesLoadedByName,
+  PICTURE_TOLERANCE,
+  pictureDistance,
+} from './androidChecks';
 import { renderSvg, ROOT } from './brandAssets';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -149,5 +160,107 @@ describe('telling pictures apart', () => {
     // The full square against a circle cut of it: the corners differ.
     expect(pictureDistance(png, 96, icon, { kind: 'circle' })).toBeGreaterThan(PICTURE_TOLERANCE);
     expect(pictureDistance(png, 96, icon, { kind: 'centred', fraction: 0.5 })).toBeGreaterThan(PICTURE_TOLERANCE);
+  });
+});
+
+describe('classes loaded by name', () => {
+  const cameraSource = `fun isMLKitBarcodeScannerAvailable(): Boolean {
+    return try {
+      Class.forName("com.google.mlkit.vision.barcode.BarcodeScanning")
+      true
+    } catch (_: ClassNotFoundException) { false }
+  }
+  val unsafe = Class.forName("sun.misc.Unsafe")
+  val dynamic = Class.forName(windowUtilClassName)`;
+
+  it('are read from the modules’ sources, literals only', () => {
+    expect(namesLoadedByName(cameraSource)).toEqual([
+      'com.google.mlkit.vision.barcode.BarcodeScanning',
+      'sun.misc.Unsafe',
+    ]);
+  });
+
+  it.each([
+    ['-keep class com.google.mlkit.vision.barcode.BarcodeScanning { *; }', true],
+    ['-keep class com.google.mlkit.vision.barcode.BarcodeScanning', true],
+    ['  -keepnames class com.google.mlkit.vision.barcode.BarcodeScanning', true],
+    ['# -keep class com.google.mlkit.vision.barcode.BarcodeScanning { *; }', false],
+    ['-keep class com.google.mlkit.vision.barcode.BarcodeScanningX { *; }', false],
+    ['-keep class com.google.mlkit.vision.barcodeXBarcodeScanning { *; }', false],
+    ['-keepclassmembers class com.google.mlkit.vision.barcode.BarcodeScanning { *; }', false],
+  ])('the rule %s keeps the camera’s class: %s', (rules, kept) => {
+    expect(keepsClass(rules, 'com.google.mlkit.vision.barcode.BarcodeScanning')).toBe(kept);
+  });
+
+  it('fail the check when a class loaded by name has no rule, and when the scan found none at all', () => {
+    const names = namesLoadedByName(cameraSource);
+    expect(checkKeepRules('-keep class com.google.mlkit.vision.barcode.BarcodeScanning { *; }', names).ok).toBe(true);
+    expect(checkKeepRules('-keep class expo.modules.ExpoModulesPackageList { *; }', names)).toMatchObject({
+      ok: false,
+      detail: 'no keep rule for: com.google.mlkit.vision.barcode.BarcodeScanning',
+    });
+    expect(checkKeepRules('', []).ok).toBe(false);
+  });
+
+  it('the app’s own rules keep what the installed modules load by name', () => {
+    const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+      expo: { plugins: (string | [string, { android?: { extraProguardRules?: string } }])[] };
+    };
+    const entry = appJson.expo.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties');
+    const rules = Array.isArray(entry) ? (entry[1].android?.extraProguardRules ?? '') : '';
+    const camera = readFileSync(
+      join(ROOT, 'node_modules/expo-camera/android/src/main/java/expo/modules/camera/utils/CameraUtils.kt'),
+      'utf8',
+    );
+    expect(checkKeepRules(rules, namesLoadedByName(camera))).toMatchObject({ ok: true });
+  });
+});
+
+describe('what the sources must hold for a release', () => {
+  const platform = `export const LOCAL_NETWORK_PERMISSION = 'android.permission.ACCESS_LOCAL_NETWORK';
+    request: (permission) => PermissionsAndroid.request(permission as Permission),`;
+  const startup = `if (localNetwork.known() === 'granted') { if (paired) void link.connect(); }
+    else void localNetwork.request().then(() => { if (paired) void link.connect(); });`;
+
+  it.each([
+    ['asked by name, before the connection', platform, startup, true],
+    ['never asked by the start-up', platform, 'if (paired) void link.connect();', false],
+    ['asked for another permission', platform.replace('ACCESS_LOCAL_NETWORK', 'CAMERA'), startup, false],
+    ['connected only before the question', platform, 'void link.connect(); void localNetwork.request();', false],
+  ])('local network: %s', (_case, platformSource, appSource, ok) => {
+    expect(checkLocalNetworkRequest(platformSource, appSource).ok).toBe(ok);
+  });
+
+  it.each([
+    ['present and linked', 'We keep…', 'See [Privacy](PRIVACY.md).', true],
+    ['linked with a section', 'We keep…', 'See [it](./PRIVACY.md#what-it-sends).', true],
+    ['missing', null, 'See [Privacy](PRIVACY.md).', false],
+    ['not linked', 'We keep…', 'See PRIVACY.md.', false],
+  ])('privacy: %s', (_case, privacy, readme, ok) => {
+    expect(checkPrivacy(privacy, readme).ok).toBe(ok);
+  });
+
+  const insets = 'const insets = useSafeAreaInsets();';
+  it.each([
+    ['inside, padded', '<SafeAreaProvider><ErrorBoundary><App /></ErrorBoundary></SafeAreaProvider>', insets, true],
+    ['outside', '<ErrorBoundary><SafeAreaProvider><App /></SafeAreaProvider></ErrorBoundary>', insets, false],
+    [
+      'inside, but the screen ignores the insets',
+      '<SafeAreaProvider><ErrorBoundary /></ErrorBoundary></SafeAreaProvider>',
+      '',
+      false,
+    ],
+  ])('error screen: %s', (_case, root, boundary, ok) => {
+    expect(checkErrorScreenSafeArea(root, boundary).ok).toBe(ok);
+  });
+
+  it('the app’s own sources hold all three', () => {
+    const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+    expect(checkLocalNetworkRequest(read('src/platform/localNetwork.ts'), read('src/app/App.tsx'))).toMatchObject({
+      ok: true,
+    });
+    expect(checkErrorScreenSafeArea(read('src/app/AppRoot.tsx'), read('src/app/ErrorBoundary.tsx'))).toMatchObject({
+      ok: true,
+    });
   });
 });

@@ -178,3 +178,91 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | null
   if (bytes.length < 24 || bytes.subarray(0, 8).toString('hex') !== signature) return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+// Classes loaded by name. R8 cannot follow `Class.forName("…")` into another library: a class that
+// only such a call reaches may be renamed or removed, and the feature behind it fails silently.
+
+/** Names loaded by `Class.forName` with a literal, in Kotlin or Java source. */
+export function namesLoadedByName(source: string): string[] {
+  return [...source.matchAll(/Class\.forName\(\s*"([\w.$]+)"\s*\)/g)].map((match) => match[1]);
+}
+
+/** Names the app's rules need not keep, each with the reason. */
+export const LOADED_BY_NAME_WITHOUT_RULE: Readonly<Record<string, string>> = {
+  'sun.misc.Unsafe': "the runtime's own class, not in the app",
+  'inline.modules.ExpoInlineModulesList':
+    'written only for inline modules, which the app has none of; its absence is expected',
+};
+
+/** Whether the rules keep the class by its name: `-keep class NAME` (with or without a member block). */
+export function keepsClass(rules: string, name: string): boolean {
+  const escaped = name.replace(/[.$]/g, (c) => `\\${c}`);
+  return new RegExp(`^\\s*-keep(?:names)?\\s+class\\s+${escaped}(?:\\s*\\{[^}]*\\})?\\s*$`, 'm').test(rules);
+}
+
+export function checkKeepRules(rules: string, loadedByName: readonly string[]): Finding {
+  const needed = [...new Set(loadedByName)].filter((name) => !(name in LOADED_BY_NAME_WITHOUT_RULE)).sort();
+  const missing = needed.filter((name) => !keepsClass(rules, name));
+  return {
+    check: 'R8 keeps every class the native modules load by name',
+    ok: needed.length > 0 && missing.length === 0,
+    detail:
+      missing.length > 0
+        ? `no keep rule for: ${missing.join(', ')}`
+        : needed.length === 0
+          ? 'no class loaded by name was found in the modules (is the scan broken?)'
+          : needed.join(', '),
+  };
+}
+
+// What the app's sources must hold for a release, read as text: behaviour is tested in Jest, and
+// these make sure the release build is made from sources that still hold it.
+
+/** The local network permission is asked for by name, and the start-up asks before it connects. */
+export function checkLocalNetworkRequest(platformSource: string, appSource: string): Finding {
+  const asksByName =
+    /['"]android\.permission\.ACCESS_LOCAL_NETWORK['"]/.test(platformSource) &&
+    /PermissionsAndroid\.request\(/.test(platformSource);
+  const asked = appSource.indexOf('localNetwork.request(');
+  const connected = appSource.indexOf('link.connect(');
+  const ok = asksByName && asked >= 0 && connected >= 0 && asked < appSource.lastIndexOf('link.connect(');
+  return {
+    check: 'the local network permission is asked for at run time, before the first connection',
+    ok,
+    detail: !asksByName
+      ? 'src/platform/localNetwork.ts does not ask for android.permission.ACCESS_LOCAL_NETWORK'
+      : asked < 0
+        ? 'the start-up never asks for it'
+        : 'asked by name in src/platform, and by the start-up before it connects',
+  };
+}
+
+/** PRIVACY.md is there and the README links to it. */
+export function checkPrivacy(privacy: string | null, readme: string): Finding {
+  const linked = /\]\((?:\.\/)?PRIVACY\.md(?:#[^)]*)?\)/.test(readme);
+  return {
+    check: 'PRIVACY.md is present and the README links to it',
+    ok: privacy !== null && privacy.trim().length > 0 && linked,
+    detail:
+      privacy === null ? 'no PRIVACY.md' : linked ? `${privacy.length} characters, linked` : 'README has no link to it',
+  };
+}
+
+/** The error screen lies inside the safe-area provider and keeps to its insets. */
+export function checkErrorScreenSafeArea(rootSource: string, boundarySource: string): Finding {
+  const opens = rootSource.indexOf('<SafeAreaProvider');
+  const boundary = rootSource.indexOf('<ErrorBoundary');
+  const closes = rootSource.indexOf('</SafeAreaProvider>');
+  const boundaryEnds = rootSource.indexOf('</ErrorBoundary>');
+  const inside = opens >= 0 && boundary > opens && boundaryEnds >= 0 && closes > boundaryEnds;
+  const usesInsets = /useSafeAreaInsets\(\)/.test(boundarySource);
+  return {
+    check: 'the error screen sits inside the safe area',
+    ok: inside && usesInsets,
+    detail: !inside
+      ? 'the root does not put the error boundary inside SafeAreaProvider'
+      : usesInsets
+        ? 'SafeAreaProvider around the error boundary, whose screen pads by the insets'
+        : 'the error screen does not read the insets',
+  };
+}

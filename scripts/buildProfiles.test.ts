@@ -65,6 +65,7 @@ const KNOWN = {
     'image',
     'resourceClass',
     'applicationArchivePath',
+    'buildArtifactPaths',
     'autoIncrement',
     'credentialsSource',
     'env',

@@ -11,7 +11,19 @@ import { join, relative } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { colors } from '../src/ui/theme';
-import { checkManifest, PICTURE_TOLERANCE, pictureDistance, pngSize, type Finding, type Layout } from './androidChecks';
+import {
+  checkErrorScreenSafeArea,
+  checkKeepRules,
+  checkLocalNetworkRequest,
+  checkManifest,
+  checkPrivacy,
+  namesLoadedByName,
+  PICTURE_TOLERANCE,
+  pictureDistance,
+  pngSize,
+  type Finding,
+  type Layout,
+} from './androidChecks';
 import { BRAND_ASSETS, renderAsset, ROOT } from './brandAssets';
 
 const [projectArg, templateArg] = process.argv.slice(2);
@@ -51,7 +63,11 @@ function walk(folder: string): string[] {
 }
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-function autolinkedManifests(): string[] {
+let linkedFolders: string[] | null = null;
+
+/** The Android source folders of every linked native module. */
+function autolinkedFolders(): string[] {
+  if (linkedFolders !== null) return linkedFolders;
   const run = (args: string[]) => {
     const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], {
       cwd: project,
@@ -68,7 +84,25 @@ function autolinkedManifests(): string[] {
     ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
     ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms.android?.sourceDir ?? []),
   ];
-  return [...new Set(folders)].map((folder) => join(folder, 'src/main/AndroidManifest.xml')).filter(existsSync);
+  linkedFolders = [...new Set(folders)];
+  return linkedFolders;
+}
+
+function autolinkedManifests(): string[] {
+  return autolinkedFolders()
+    .map((folder) => join(folder, 'src/main/AndroidManifest.xml'))
+    .filter(existsSync);
+}
+
+function checkKeptClasses(): void {
+  const sources = autolinkedFolders().flatMap((folder) =>
+    walk(join(folder, 'src/main')).filter((path) => /\.(kt|java)$/.test(path)),
+  );
+  const loaded = sources.flatMap((path) => namesLoadedByName(readFileSync(path, 'utf8')));
+  const rulesFile = join(android, 'app/proguard-rules.pro');
+  const rules = existsSync(rulesFile) ? readFileSync(rulesFile, 'utf8') : '';
+  const finding = checkKeepRules(rules, loaded);
+  findings.push({ ...finding, detail: `${finding.detail} (${sources.length} source files read)` });
 }
 
 async function checkManifests(): Promise<void> {
@@ -232,6 +266,13 @@ function checkGradle(): void {
       /findProperty\(name\) \?: System\.getenv\(name\)/.test(gradle),
     /signingConfig\s+(\S+)/.exec(releaseType)?.[1] ?? '(no signingConfig in the release build type)',
   );
+  add(
+    'release builds keep their source map and R8 mapping, by version and build number',
+    gradle.includes("tasks.register('keepCrashMaps', Copy)") &&
+      /finalizedBy keepCrashMaps/.test(gradle) &&
+      gradle.includes('outputs/crash-maps/${config.versionName}-${config.versionCode}'),
+    'android/app/build/outputs/crash-maps/VERSION-BUILD/',
+  );
   const versionCode = /versionCode\s+(\d+)/.exec(gradle)?.[1];
   const versionName = /versionName\s+"([^"]*)"/.exec(gradle)?.[1];
   add(
@@ -277,6 +318,15 @@ function checkGradle(): void {
   );
 }
 
+function checkReleaseSources(): void {
+  const read = (path: string) => (existsSync(join(project, path)) ? readFileSync(join(project, path), 'utf8') : null);
+  findings.push(
+    checkLocalNetworkRequest(read('src/platform/localNetwork.ts') ?? '', read('src/app/App.tsx') ?? ''),
+    checkPrivacy(read('PRIVACY.md'), read('README.md') ?? ''),
+    checkErrorScreenSafeArea(read('src/app/AppRoot.tsx') ?? '', read('src/app/ErrorBoundary.tsx') ?? ''),
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   checkSources();
@@ -284,6 +334,8 @@ async function main(): Promise<void> {
   checkPictures();
   await checkResources();
   checkGradle();
+  checkKeptClasses();
+  checkReleaseSources();
   for (const finding of findings) console.log(`${finding.ok ? 'ok  ' : 'FAIL'} ${finding.check}: ${finding.detail}`);
   const failed = findings.filter((finding) => !finding.ok).length;
   console.log(`${findings.length - failed} of ${findings.length} Android checks hold (${Date.now() - started} ms)`);

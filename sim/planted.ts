@@ -1,9 +1,9 @@
-// Planted faults: the link service's own source with one small change, loaded as a class of its
+// Planted faults: the link's own source with one small change, loaded as a service class of its
 // own, so that a check of the simulation shows which rule catches exactly that fault. Each change
-// names text that stands once in src/link/service.ts; a change that no longer finds its text
-// fails loudly rather than planting nothing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+// names text that stands once in the link's modules (src/link, tests aside); a change that no longer
+// finds its text fails loudly rather than planting nothing.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import type { LinkObserver, MobileSocketService } from '../src/link';
 import type { Platform } from '../src/platform/types';
@@ -35,8 +35,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the link closed a socket with its close handler still attached',
     changes: [
       {
-        from: '      this.release(socket);\n      this.socket = null;\n',
-        to: '      closeQuietly(socket);\n      this.socket = null;\n',
+        from: '    this.release(socket);\n    this.socket = null;\n',
+        to: '    closeQuietly(socket);\n    this.socket = null;\n',
       },
     ],
   },
@@ -68,30 +68,36 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'leaves a frame refused by the socket waiting',
     rule: 'a request completed while its entry still waits',
-    changes: [remove('        this.pending.delete(id);\n        if (this.pending.size === 0) this.stopDeadlines();\n')],
+    changes: [remove('        this.waiting.withdraw(id);\n')],
   },
   {
     fault: 'never lengthens the reconnect delay',
     rule: 'a reconnect waits the wrong time',
-    changes: [remove('this.reconnectAttempts += 1;')],
+    changes: [remove('this.attempts += 1;')],
   },
   {
     fault: 'keeps the reconnect delay growing after a socket opened',
     rule: 'a reconnect waits the wrong time',
-    changes: [remove('    this.reconnectAttempts = 0;\n    this.stopStableTimer();\n')],
+    changes: [remove('    this.attempts = 0;\n    this.stopStable();\n')],
   },
   {
     fault: 'keeps the last failure shown once a socket opened',
     rule: 'an open socket did not make the link connected without an error',
-    changes: [remove('    this.lastError = null;\n    this.recovering = false;\n')],
+    changes: [
+      {
+        from: '    this.lastError = null;\n    this.recovery.socketOpened();',
+        to: '    this.recovery.socketOpened();',
+      },
+      { from: '  socketOpened(): void {\n    this.recovering = false;\n', to: '  socketOpened(): void {\n' },
+    ],
   },
   {
     fault: 'starts no keepalive when a socket opens',
     rule: 'no keepalive while a socket opened since the last drop',
     changes: [
       {
-        from: '    this.startKeepalive();\n    this.notifyStatus();\n  }\n\n  /** The socket carried',
-        to: '    this.notifyStatus();\n  }\n\n  /** The socket carried',
+        from: '    this.recovery.socketOpened();\n    this.startKeepalive();\n',
+        to: '    this.recovery.socketOpened();\n',
       },
     ],
   },
@@ -100,20 +106,20 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a snapshot changed after it was sent',
     changes: [
       {
-        from: '    this.triedHosts = candidates;\n',
-        to: '    this.triedHosts.splice(0, this.triedHosts.length, ...candidates);\n',
+        from: '    link.triedHosts = candidates;\n',
+        to: '    link.triedHosts.splice(0, link.triedHosts.length, ...candidates);\n',
       },
     ],
   },
   {
     fault: 'keeps a live listener after its undo',
     rule: 'a live listener heard an event after it unsubscribed',
-    changes: [remove('      this.liveListeners.delete(listener);\n')],
+    changes: [remove('      this.live.delete(listener);\n')],
   },
   {
     fault: 'arms no reconnect after a request falls back to HTTP',
     rule: 'a request fallback did not arm the next reconnect',
-    changes: [remove('    if (!this.isConnected) this.scheduleReconnect();\n')],
+    changes: [remove('    if (!this.host.isConnected()) this.host.scheduleReconnect();\n')],
   },
   {
     fault: 'keeps the desktop context after disconnect',
@@ -135,7 +141,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'lets the reconnect timer expire without connecting',
     rule: 'the reconnect timer did not connect',
-    changes: [remove("        this.attempt('timer');\n")],
+    changes: [remove("        this.host.attempt('timer');\n")],
   },
   {
     fault: 'times requests on the socket out after 10 s',
@@ -147,15 +153,15 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'announces a HELLO without taking its context',
     rule: 'HELLO did not set the context',
-    changes: [remove('      this.context = context;\n')],
+    changes: [remove('      this.context = frame.context;\n')],
   },
   {
     fault: 'answers a connect made during another as if connected',
     rule: 'connect during another connect did not answer with the state as it stood',
     changes: [
       {
-        from: 'return { ok: this.isConnected, host: this.config.host',
-        to: 'return { ok: true, host: this.config.host',
+        from: 'return { ok: link.isConnected, host: link.config.host',
+        to: 'return { ok: true, host: link.config.host',
       },
     ],
   },
@@ -164,8 +170,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a drop left the keepalive running',
     changes: [
       {
-        from: '    this.stopKeepalive();\n    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
-        to: '    this.stopStableTimer();\n    this.failPending(DROPPED_MESSAGE);',
+        from: '    this.stopKeepalive();\n    this.recovery.stopStable();\n    this.failPending(DROPPED_MESSAGE);',
+        to: '    this.recovery.stopStable();\n    this.failPending(DROPPED_MESSAGE);',
       },
     ],
   },
@@ -184,8 +190,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'connect found nothing without probing each host once, in order',
     changes: [
       {
-        from: 'found = await this.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
-        to: 'found = await this.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        from: 'found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
+        to: 'found = await this.search.searchRace(sweep.slice(0, 100), SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,',
       },
     ],
   },
@@ -198,14 +204,12 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sends the token at once to every address it probes',
     rule: 'the token went to an address that had not answered as the desktop without it',
-    changes: [{ from: "if (named.has(host) || this.config.token === '') return", to: 'if (host !== null) return' }],
+    changes: [{ from: "if (named.has(host) || this.config().token === '') return", to: 'if (host !== null) return' }],
   },
   {
     fault: 'arms its retries while the app is in the background',
     rule: 'a retry was armed while the app is in the background',
-    changes: [
-      { from: "this.reconnectTimer === null && this.activity() === 'foreground'", to: 'this.reconnectTimer === null' },
-    ],
+    changes: [{ from: "this.timer === null && this.device.activity() === 'foreground'", to: 'this.timer === null' }],
   },
   {
     fault: 'keeps searching in full on every retry',
@@ -217,8 +221,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a failed attempt while recovering left "searching"',
     changes: [
       {
-        from: '    if (this.recovering && this.autoReconnect) {\n      this.setPhase',
-        to: '    if (false) {\n      this.setPhase',
+        from: '    if (link.recovering && link.autoReconnect) {\n      link.setPhase',
+        to: '    if (false) {\n      link.setPhase',
       },
     ],
   },
@@ -227,8 +231,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a socket opened but a retry stays armed',
     changes: [
       {
-        from: '    this.cancelReconnect();\n    this.stopStableTimer();\n    this.stableTimer',
-        to: '    this.stopStableTimer();\n    this.stableTimer',
+        from: '    this.cancel();\n    this.stopStable();\n    this.stableTimer',
+        to: '    this.stopStable();\n    this.stableTimer',
       },
     ],
   },
@@ -237,8 +241,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'a reconnect waits the wrong time',
     changes: [
       {
-        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancelReconnect();',
-        to: '    this.recovering = false;\n    this.retries = 0;\n    this.reconnectAttempts = 0;\n    this.cancelReconnect();',
+        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancel();',
+        to: '    this.recovering = false;\n    this.retries = 0;\n    this.attempts = 0;\n    this.cancel();',
       },
     ],
   },
@@ -247,19 +251,15 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the request deadline timer runs with no request waiting',
     changes: [
       {
-        from: '      if (this.pending.size === 0) this.stopDeadlines();\n      entry.complete(responseResult',
-        to: '      entry.complete(responseResult',
+        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
+        to: '    return entry;',
       },
     ],
   },
   {
     fault: 'keeps a socket on which a request timed out',
     rule: 'a request timed out on the open socket, which stays in use',
-    changes: [
-      remove(
-        '    if (socket !== null && socket.isOpen() && due.some((entry) => entry.socket === socket)) this.endDeadSocket(socket);\n',
-      ),
-    ],
+    changes: [remove('    this.host.deadSocket(socket);\n')],
   },
   {
     fault: 'writes the pairing again when nothing changed',
@@ -278,29 +278,76 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
 ];
 
-const SOURCE = resolve(__dirname, '../src/link/service.ts');
+const LINK = resolve(__dirname, '../src/link');
 const OUT = resolve(__dirname, '../artifacts/planted');
 
-/** The service's source with `changes` made; its imports point back at the link's own modules. */
-export function plantedSource(source: string, changes: readonly Change[], from: string = SOURCE): string {
-  let text = source;
-  for (const change of changes) {
-    const at = text.indexOf(change.from);
-    if (at === -1 || text.indexOf(change.from, at + 1) !== -1) {
-      throw new Error(`a planted change must find its text once in the service: ${JSON.stringify(change.from)}`);
-    }
-    text = text.slice(0, at) + change.to + text.slice(at + change.from.length);
+/** The link's own modules by name ('service' for service.ts), tests aside. */
+function linkSources(): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const file of readdirSync(LINK)) {
+    if (file.endsWith('.ts') && !file.endsWith('.test.ts'))
+      sources.set(file.slice(0, -3), readFileSync(join(LINK, file), 'utf8'));
   }
-  return text.replace(/from '(\.{1,2}\/[^']+)'/g, (_whole, path: string) => `from '${join(dirname(from), path)}'`);
+  return sources;
+}
+
+/** The module names a source imports from beside it. */
+function importsOf(source: string): string[] {
+  return [...source.matchAll(/from '\.\/([^'/]+)'/g)].map((match) => match[1]);
+}
+
+/**
+ * The link's modules with `changes` made, and every module that reaches a changed one through its
+ * imports (so that the service loads the changed code): name to source. Imports of a module not
+ * copied point back at the link's own.
+ */
+export function plantedSources(sources: ReadonlyMap<string, string>, changes: readonly Change[]): Map<string, string> {
+  const changed = new Map<string, string>();
+  for (const change of changes) {
+    const holders = [...sources.keys()].filter((name) =>
+      (changed.get(name) ?? sources.get(name))!.includes(change.from),
+    );
+    const name = holders[0];
+    const text = name === undefined ? '' : (changed.get(name) ?? sources.get(name))!;
+    const at = text.indexOf(change.from);
+    if (holders.length !== 1 || text.indexOf(change.from, at + 1) !== -1) {
+      throw new Error(`a planted change must find its text once in the link: ${JSON.stringify(change.from)}`);
+    }
+    changed.set(name, text.slice(0, at) + change.to + text.slice(at + change.from.length));
+  }
+  const copied = new Set(changed.keys());
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [name, source] of sources) {
+      if (!copied.has(name) && importsOf(source).some((used) => copied.has(used))) {
+        copied.add(name);
+        grew = true;
+      }
+    }
+  }
+  const out = new Map<string, string>();
+  for (const name of copied) {
+    const text = changed.get(name) ?? sources.get(name)!;
+    out.set(
+      name,
+      text.replace(/from '(\.{1,2}\/[^']+)'/g, (whole, path: string) => {
+        const local = /^\.\/([^'/]+)$/.exec(path);
+        return local !== null && copied.has(local[1]) ? whole : `from '${join(LINK, path)}'`;
+      }),
+    );
+  }
+  return out;
 }
 
 type ServiceClass = new (platform: Platform, observer?: LinkObserver) => MobileSocketService;
 
 /** Loads the faulty service as a class of its own. */
 export function plantedService(name: string, changes: readonly Change[]): ServiceClass {
-  mkdirSync(OUT, { recursive: true });
-  const file = join(OUT, `${name.replace(/[^a-z0-9]+/gi, '-')}.ts`);
-  writeFileSync(file, plantedSource(readFileSync(SOURCE, 'utf8'), changes));
+  const dir = join(OUT, name.replace(/[^a-z0-9]+/gi, '-'));
+  mkdirSync(dir, { recursive: true });
+  const planted = plantedSources(linkSources(), changes);
+  if (!planted.has('service')) throw new Error('a planted change must reach the service');
+  for (const [module, source] of planted) writeFileSync(join(dir, `${module}.ts`), source);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require(file) as { MobileSocketService: ServiceClass }).MobileSocketService;
+  return (require(join(dir, 'service.ts')) as { MobileSocketService: ServiceClass }).MobileSocketService;
 }

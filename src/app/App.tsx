@@ -1,12 +1,12 @@
 // The program's one root screen: holds the splash while the link starts, follows the link's status,
 // and picks the screen that fills the window, with the settings sheet always beside it.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appSettings, foreground, localNetwork, type LocalNetworkState } from '../platform';
 import { ScanScreen } from '../scanning';
-import { ConnectionModal, ConnectionScanScreen, ConnectionScreen } from '../screens';
+import { ConnectionModal, ConnectionScanScreen, ConnectionScreen, LocalNetworkNotice } from '../screens';
 import { useLink } from '../ui';
 import { INITIAL_SHELL_STATE, rootScreen, shellReducer } from './appState';
 import { hideSplash } from './startup';
@@ -15,17 +15,45 @@ export function App() {
   const link = useLink();
   const [state, dispatch] = useReducer(shellReducer, INITIAL_SHELL_STATE);
   const laidOut = useRef(false);
+  const [network, setNetwork] = useState<LocalNetworkState | null>(() => localNetwork.known());
 
   // Start-up, in this order: the saved pairing, then the first snapshot (delivered within the
   // subscription, so it is the state from before any connection attempt), then the connection,
-  // which goes on by itself and reports through the subscription.
+  // which goes on by itself and reports through the subscription. Where Android holds the app to
+  // the local network permission, it is asked for first, before any search or connection: the
+  // connection waits for the answer (and is tried whatever it is, since a phone that does not
+  // enforce it still connects).
   useEffect(() => {
+    let live = true;
     link.restore();
     const unsubscribe = link.subscribeStatus((status) => dispatch({ kind: 'status', status }));
-    if (link.isPaired()) void link.connect();
+    const paired = link.isPaired();
+    if (localNetwork.known() === 'granted') {
+      if (paired) void link.connect();
+    } else {
+      void localNetwork.request().then((state) => {
+        if (!live) return;
+        setNetwork(state);
+        if (paired) void link.connect();
+      });
+    }
     dispatch({ kind: 'ready' });
-    return unsubscribe;
+    return () => {
+      live = false;
+      unsubscribe();
+    };
   }, [link]);
+
+  // Back from the app's settings, where the user may have allowed it.
+  const refused = network === 'denied' || network === 'blocked';
+  useEffect(() => {
+    if (!refused) return undefined;
+    return foreground.subscribe((active) => {
+      if (active) void localNetwork.check().then((state) => state === 'granted' && setNetwork(state));
+    });
+  }, [refused]);
+  const askNetworkAgain = useCallback(() => void localNetwork.request().then(setNetwork), []);
+  const openAppSettings = useCallback(() => void appSettings.open().catch(() => {}), []);
 
   useEffect(() => {
     if (state.ready && laidOut.current) hideSplash();
@@ -58,16 +86,24 @@ export function App() {
     screen = <ConnectionScreen onScanQr={openPairingScan} />;
   }
 
+  // The safe-area insets come from the registered root, above the error boundary.
   return (
-    <SafeAreaProvider>
+    <>
       {/* Edge to edge: the bar is transparent with the screens drawn under it; they keep clear by the insets. */}
       <StatusBar style="dark" />
       {/* The screen is the page's main landmark for the web build's screen readers; sheets are dialogs of their own. */}
       <View style={styles.root} onLayout={onLayout} role="main" testID="app-root">
         {screen}
+        {refused ? (
+          <LocalNetworkNotice
+            settingsOnly={network === 'blocked'}
+            onAllow={askNetworkAgain}
+            onOpenSettings={openAppSettings}
+          />
+        ) : null}
         <ConnectionModal visible={state.settings} onClose={closeSettings} onScanQr={openPairingScan} />
       </View>
-    </SafeAreaProvider>
+    </>
   );
 }
 

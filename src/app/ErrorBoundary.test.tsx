@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createKitFiles } from '../../test/kit/storage';
 import { createProblemLog } from '../platform';
@@ -82,6 +83,26 @@ describe('a render error below the boundary', () => {
     expect(last?.detail).toMatch(/Component stack:[\s\S]*Fragile/);
     expect(last?.detail).toMatch(/ErrorBoundary/);
     expect([...stored.values()].join('')).not.toContain(TOKEN);
+  });
+});
+
+describe('the error screen on a phone with system bars', () => {
+  it('keeps its content inside the safe area, as the screens do', () => {
+    const insets = { top: 36, bottom: 48, left: 0, right: 12 };
+    render(
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 360, height: 640 } }}>
+        <ErrorBoundary onRestart={async () => true}>
+          <Fragile />
+        </ErrorBoundary>
+      </SafeAreaProvider>,
+    );
+    breakChild();
+    expect(StyleSheet.flatten(screen.getByTestId('error-screen').props.style)).toMatchObject({
+      paddingTop: 36,
+      paddingBottom: 48,
+      paddingLeft: 0,
+      paddingRight: 12,
+    });
   });
 });
 

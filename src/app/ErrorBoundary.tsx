@@ -1,11 +1,14 @@
-// Around the root screen: a render error anywhere below shows a plain screen that says what happened
-// and offers a restart, instead of a blank window that only killing the app gets out of. The error
-// and the component stack that led to it go to the problem log.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+// Around the root screen: a render error anywhere below, or a fatal error outside render, shows a
+// plain screen that says what happened and offers a restart, instead of a blank window (or a splash
+// that never goes) that only killing the app gets out of. A render error and the component stack
+// that led to it go to the problem log; an error outside render is logged where it is caught.
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, problemLog, redact, restartApp, type ProblemLog } from '../platform';
+import { describeError, problemLog, restartApp, type ProblemLog } from '../platform';
 import { colors, radius, space, type } from '../ui';
+import { onFatalError } from './crashes';
 
 export const ERROR_SCREEN_TEXT = {
   title: 'Something went wrong',
@@ -24,10 +27,15 @@ export interface ErrorBoundaryProps {
   problems?: ProblemLog;
   /** Restarts the app; resolves false when it could not. The app's restart by default. */
   onRestart?: () => Promise<boolean>;
+  /**
+   * Called when the error screen shows: the root hides the splash, which is held until a first
+   * layout that a start-up that threw never reaches.
+   */
+  onShown?: () => void;
 }
 
 interface ErrorBoundaryState {
-  /** What happened, as shown: the error's one-line description with any token cleared out. */
+  /** What happened: the error's one-line description, shown with any token cleared out. */
   shown: string | null;
   restarting: boolean;
 }
@@ -35,8 +43,19 @@ interface ErrorBoundaryState {
 export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = { shown: null, restarting: false };
 
-  static getDerivedStateFromError(error: unknown): Partial<ErrorBoundaryState> {
-    return { shown: redact(describeError(error).message), restarting: false };
+  private stopHearing: (() => void) | null = null;
+
+  static getDerivedStateFromError(error: unknown): ErrorBoundaryState {
+    return { shown: describeError(error).message, restarting: false };
+  }
+
+  override componentDidMount(): void {
+    this.stopHearing = onFatalError((error) => this.setState(ErrorBoundary.getDerivedStateFromError(error)));
+  }
+
+  override componentWillUnmount(): void {
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -59,40 +78,74 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     const { shown, restarting } = this.state;
     if (shown === null) return this.props.children;
     return (
-      // The page's main landmark, as the screens are when nothing has gone wrong.
-      <View style={styles.screen} role="main" testID="error-screen">
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
-            {ERROR_SCREEN_TEXT.title}
-          </Text>
-          <Text style={styles.body}>{ERROR_SCREEN_TEXT.body}</Text>
-          <View style={styles.details}>
-            <Text style={styles.label}>{ERROR_SCREEN_TEXT.whatHappened}</Text>
-            <Text style={styles.error} selectable>
-              {shown}
-            </Text>
-          </View>
-          <Pressable
-            style={[styles.button, restarting && styles.buttonBusy]}
-            onPress={this.restart}
-            disabled={restarting}
-            accessibilityRole="button"
-            accessibilityLabel={ERROR_SCREEN_TEXT.restart}
-            accessibilityState={{ disabled: restarting, busy: restarting }}
-          >
-            <Text style={styles.buttonLabel}>
-              {restarting ? ERROR_SCREEN_TEXT.restarting : ERROR_SCREEN_TEXT.restart}
-            </Text>
-          </Pressable>
-        </ScrollView>
-      </View>
+      <ErrorScreen
+        shown={(this.props.problems ?? problemLog).redact(shown)}
+        restarting={restarting}
+        onRestart={this.restart}
+        onShown={this.props.onShown ?? noop}
+      />
     );
   }
 }
 
+const noop = () => {};
+
+interface ErrorScreenProps {
+  shown: string;
+  restarting: boolean;
+  onRestart: () => void;
+  onShown: () => void;
+}
+
+/** Inside the safe area: at large text its content must not slide under the system bars. */
+function ErrorScreen({ shown, restarting, onRestart, onShown }: ErrorScreenProps) {
+  const insets = useSafeAreaInsets();
+  useEffect(() => onShown(), [onShown]);
+  return (
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="error-screen"
+      role="main"
+    >
+      {/* Focusable, so that a keyboard can scroll what large text pushes out of view. */}
+      <ScrollView contentContainerStyle={styles.content} focusable>
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+          {ERROR_SCREEN_TEXT.title}
+        </Text>
+        <Text style={styles.body}>{ERROR_SCREEN_TEXT.body}</Text>
+        <View style={styles.details}>
+          <Text style={styles.label}>{ERROR_SCREEN_TEXT.whatHappened}</Text>
+          <Text style={styles.error} selectable>
+            {shown}
+          </Text>
+        </View>
+      </ScrollView>
+      {/* Outside the scroll area: at large text the explanation may need scrolling, the way out never does. */}
+      <View style={styles.footer}>
+        <Pressable
+          style={[styles.button, restarting && styles.buttonBusy]}
+          onPress={onRestart}
+          disabled={restarting}
+          accessibilityRole="button"
+          accessibilityLabel={ERROR_SCREEN_TEXT.restart}
+          accessibilityState={{ disabled: restarting, busy: restarting }}
+        >
+          <Text style={styles.buttonLabel}>
+            {restarting ? ERROR_SCREEN_TEXT.restarting : ERROR_SCREEN_TEXT.restart}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, gap: space.lg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, paddingBottom: space.lg, gap: space.lg },
+  footer: { paddingHorizontal: space.xxl, paddingBottom: space.xxl },
   title: { ...type.largeTitle, textAlign: 'center' },
   body: { ...type.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
   details: {

@@ -41,3 +41,10 @@ export { makeRequestId, steadyNow, type PendingRequest } from './requests';
 export { timeId } from './ids';
 export { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 export { normalise, parsePairingQrCode, type PairingCode } from './connectionCode';
+// The wire's limits, addresses and readers, for tools that hold a desktop to what the phone relies on.
+export { contextFrom, longerThan, MAX_FRAME_BYTES, MAX_REPLY_BYTES, pairBody, parseJsonObject } from './protocol';
+export { requestMessage, tokenQuery } from './protocol';
+export { fallbackResult, isRedirect, isRequestResult, responseResult } from './requests';
+export { readPingBody } from './discovery';
+export { readPairReply } from './autoPair';
+export { httpUrl, wsUrl } from './hosts';

@@ -6,7 +6,7 @@ import {
   SOCKET_REFUSED_ERROR,
   TOKEN_REFUSED_ERROR,
 } from './lifecycle';
-import { PAIRING_FILE } from './pairingStore';
+import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
@@ -106,8 +106,16 @@ describe('connecting', () => {
   ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings, wasPaired) => {
     const { service, http, statuses, kit } = setup();
     service.desktopName = 'Front Desk';
-    // What a restored pairing leaves; a phone scanning its first code has none.
-    if (wasPaired) service.saved = { deviceId: 'ph-1', host: DESK, hosts: [DESK], port: 8080, token: 't' };
+    // A phone paired before restores its pairing at start; one scanning its first code has none.
+    if (wasPaired) {
+      kit.files.set(
+        PAIRING_FILE,
+        JSON.stringify({ deviceId: 'ph-1', host: DESK, hosts: [DESK], port: 8080, desktopName: 'Front Desk' }),
+      );
+      kit.secrets.set(TOKEN_KEY, 't');
+      service.restore();
+    }
+    const fileBefore = kit.files.get(PAIRING_FILE);
     http.script(DESK_AT, desk === 'bad' ? pingAnswer(false) : 'refused');
     if (sweepName) http.script('192.168.2.77:8080', pingAnswer(false, sweepName));
     const result = await service.connect();
@@ -117,7 +125,8 @@ describe('connecting', () => {
     // The three candidates, then the phone's /24 without its own address and the fallback
     // 192.168.2.1; a sweep desktop is asked first without the token, then with it.
     expect(http.to('/ping').length).toBe(3 + 252 + extraPings);
-    expect(kit.files.has(PAIRING_FILE)).toBe(false);
+    // A failed search writes no pairing.
+    expect(kit.files.get(PAIRING_FILE)).toBe(fileBefore);
   });
 
   test('the sweep skips the candidates and a desktop found there becomes the host', async () => {

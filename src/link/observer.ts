@@ -1,7 +1,8 @@
 // What the link service tells an observer while it works: each operation as it begins and what it
 // completed with, and each timer it arms and clears, with what the timer guards. The simulation
-// checks the link's rules through it; the app passes none, and then no hook runs and no argument is
-// built (every call site reads `this.observer?.…`, which skips its arguments when there is none).
+// checks the link's rules through it, and the app writes the link's failures to its problem log
+// through it (operations only, no timers). Without an observer no hook runs and no argument is built
+// (every call site reads `this.observer?.…`, which skips its arguments when there is none).
 import type { PairingOutcome } from './autoPair';
 import type { ProbeOutcome, RaceResult } from './discovery';
 import type { RequestResult } from './protocol';

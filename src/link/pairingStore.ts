@@ -2,7 +2,8 @@
 // desktop's addresses, and the access token in protected storage, never in the file.
 import type { Platform } from '../platform';
 import { timeId } from './ids';
-import { isJsonObject } from './protocol';
+import { DEFAULT_PORT, isJsonObject } from './protocol';
+import type { LinkConfig } from './status';
 
 export const PAIRING_FILE = 'tavrino-pairing.json';
 export const TOKEN_KEY = 'tavrino.token';
@@ -164,4 +165,60 @@ export function savePairing(platform: Store, record: PairingRecord, stored?: Pai
     platform.log.warn(SAVE_WARNING, withoutToken(error, token));
     return false;
   }
+}
+
+/** The pairing as the link last loaded or saved it, so that a save writes only what changed. */
+export class PairingMemory {
+  saved: PairingRecord | null = null;
+  /** What the store holds, as last loaded or written; unknown after a failed write. */
+  private stored: PairingRecord | undefined = undefined;
+
+  constructor(private readonly platform: Platform) {}
+
+  load(): PairingRecord {
+    const record = loadPairing(this.platform);
+    this.saved = record;
+    this.stored = record;
+    return record;
+  }
+
+  /** The phone's device id, as saved, or as the store holds it. */
+  deviceId(): string {
+    return this.saved?.deviceId ? this.saved.deviceId : loadPairing(this.platform).deviceId;
+  }
+
+  /**
+   * Saves the pairing, keeping the phone's device id; the file and the protected token are written
+   * only when what they hold changes.
+   */
+  save(host: string, hosts: readonly string[], port: number, token: string, desktopName: string): void {
+    let deviceId = this.saved?.deviceId;
+    if (!deviceId) {
+      const loaded = loadPairing(this.platform);
+      this.stored = loaded;
+      deviceId = loaded.deviceId;
+    }
+    const record: PairingRecord = { deviceId, host, hosts: [...hosts], port, token, desktopName };
+    this.saved = record;
+    if (savePairing(this.platform, record, this.stored)) this.stored = record;
+    else this.stored = undefined;
+  }
+}
+
+/**
+ * The configuration a saved pairing gives, when it names a host and holds a token (an empty one
+ * too: a desktop may grant that), and the desktop's name; null when it gives none.
+ */
+export function pairingOf(record: PairingRecord): { config: Partial<LinkConfig>; desktopName: string } | null {
+  const { host, token } = record;
+  if (typeof host !== 'string' || host === '' || typeof token !== 'string') return null;
+  return {
+    config: {
+      host,
+      hosts: Array.isArray(record.hosts) ? record.hosts : [host],
+      port: record.port ? record.port : DEFAULT_PORT,
+      token,
+    },
+    desktopName: typeof record.desktopName === 'string' ? record.desktopName : '',
+  };
 }

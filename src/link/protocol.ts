@@ -252,3 +252,30 @@ export function longerThan(text: string, limit: number): boolean {
   }
   return false;
 }
+
+/** One frame from the desktop that the link acts on. */
+export type DesktopFrame =
+  | { event: 'RESPONSE'; id: string; result: unknown }
+  | { event: 'HELLO' | 'CONTEXT'; context: DesktopContext }
+  | { event: 'ROW'; row: LiveRowEvent };
+
+/** Reads the text of one frame; null for anything unusable, which the link ignores. */
+export function readFrame(text: string): DesktopFrame | null {
+  // Far past what the desktop sends: not parsed at all.
+  if (longerThan(text, MAX_FRAME_BYTES)) return null;
+  const message = parseJsonObject(text);
+  if (message === null) return null;
+  const { event } = message;
+  if (event === 'RESPONSE') {
+    const { id } = message;
+    return typeof id === 'string' && id !== '' ? { event, id, result: message.result } : null;
+  }
+  if (event === 'HELLO' || event === 'CONTEXT') {
+    const context = contextFrom(message.context);
+    return context === null ? null : { event, context };
+  }
+  if ((event === 'ROW_UPDATE' || event === 'ROW_SAVED') && typeof message.barcode === 'string') {
+    return { event: 'ROW', row: message as LiveRowEvent };
+  }
+  return null;
+}

@@ -60,3 +60,30 @@ export function shownName(desktopName: string): string {
 export function ipAddressOf(config: LinkConfig): string {
   return config.host ? `${config.host}:${config.port}` : '';
 }
+
+/** What a snapshot shows of the service. */
+export interface LinkState {
+  isConnected: boolean;
+  connecting: boolean;
+  phase: LinkPhase;
+  desktopName: string;
+  config: LinkConfig;
+  context: DesktopContext;
+  lastError: string | null;
+  triedHosts: string[];
+}
+
+/** The snapshot listeners get; `reconnectingSince` (a `steadyNow()` reading) while the link brings itself back. */
+export function statusOf(state: LinkState, reconnectingSince: number | null): LinkStatus {
+  return {
+    connected: state.isConnected,
+    connecting: state.connecting,
+    phase: state.isConnected ? 'connected' : state.phase,
+    desktopName: shownName(state.desktopName),
+    ipAddress: ipAddressOf(state.config),
+    context: state.context,
+    ...(state.lastError ? { lastError: state.lastError } : {}),
+    triedHosts: state.triedHosts,
+    ...(reconnectingSince !== null ? { reconnecting: true as const, reconnectingSince } : {}),
+  };
+}

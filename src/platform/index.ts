@@ -31,6 +31,10 @@ export { problemLog } from './appProblemLog';
 export { createProblemLog, describeError, logWithProblems, redact } from './problemLog';
 export type { ProblemEntry, ProblemLog } from './problemLog';
 export { restartApp } from './restart';
+export { createGlobalErrors, globalErrors } from './globalErrors';
+export type { GlobalErrors, UncaughtKind, UncaughtListener } from './globalErrors';
+export { localNetwork } from './localNetwork';
+export type { LocalNetworkAccess, LocalNetworkState } from './localNetwork';
 export { share } from './share';
 export type { ShareOutcome, Sharing } from './share';
 

@@ -50,6 +50,35 @@ describe('entries', () => {
     );
   });
 
+  it('stamps each entry with the version and build that wrote it, so that its stack is read against that build', () => {
+    const stored = new Map<string, string>();
+    const files = createKitFiles(stored, {
+      fileWrites: false,
+      fileReads: false,
+      secretWrites: false,
+      secretReads: false,
+    });
+    const before = createProblemLog(files, { version: () => '1.0.0', build: () => '6' });
+    before.write('Link: socket dropped');
+    // The phone updated in place: the older entry keeps its own build.
+    const after = createProblemLog(files, { version: () => '1.0.1', build: () => '7' });
+    after.write('Screen stopped by an error: TypeError: x is undefined');
+    expect(after.lastProblem()).toMatchObject({ version: '1.0.1', build: '7' });
+    expect(after.text().split('\n')).toEqual([
+      '2026-03-02T09:30:00.000Z  [1.0.0 build 6]  Link: socket dropped',
+      '2026-03-02T09:30:00.000Z  [1.0.1 build 7]  Screen stopped by an error: TypeError: x is undefined',
+    ]);
+    // A platform that knows no build still gets its entry written.
+    const unknown = createProblemLog(files, {
+      version: () => null,
+      build: () => {
+        throw new Error('no package');
+      },
+    });
+    unknown.write('third');
+    expect(unknown.lastProblem()).toEqual({ at: Date.now(), message: 'third' });
+  });
+
   it('survives a line cut short by a dying phone, and a log that is not its own format', () => {
     const { stored, log } = setup();
     log.write('first');

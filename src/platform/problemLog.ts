@@ -2,7 +2,9 @@
 // to whoever looks after the phones. Two files take turns: when the current one grows past its limit
 // it becomes the previous one, so the log never holds more than about twice the limit. The access
 // token never enters it: every entry is cleared of token queries and of the secrets it was told of.
-// The app's own instance, over the documents directory, is in appProblemLog.ts.
+// Each entry carries the version and build that wrote it, so that a stack from a release build is read
+// against that build's source map. The app's own instance, over the documents directory, is in
+// appProblemLog.ts.
 import type { AppLog, Files } from './types';
 
 export const PROBLEM_LOG_FILE = 'tavrino-problems.log';
@@ -20,6 +22,15 @@ export interface ProblemEntry {
   message: string;
   /** An error's stack, a component stack: whatever helps to find the cause. */
   detail?: string;
+  /** The app's version ("1.0.0") and build number when the entry was written, where known. */
+  version?: string;
+  build?: string;
+}
+
+/** The installed app's version and build number, each null where the platform gives none. */
+export interface BuildStamp {
+  version(): string | null;
+  build(): string | null;
 }
 
 export interface ProblemLog {
@@ -31,6 +42,8 @@ export interface ProblemLog {
   text(): string;
   /** A secret that must never be written (the access token), from now on cleared from every entry. */
   keepOut(secret: string | null | undefined): void;
+  /** The text as an entry would hold it: token queries, token fields and the kept-out secrets cleared. */
+  redact(text: string): string;
 }
 
 // Token values in URLs ("?token=…", a connection link's "&t=…") and in JSON ("token": "…", "t": "…").
@@ -68,11 +81,11 @@ function parseEntries(text: string): ProblemEntry[] {
     try {
       const value = JSON.parse(line) as Partial<ProblemEntry>;
       if (typeof value.at === 'number' && typeof value.message === 'string') {
-        entries.push(
-          typeof value.detail === 'string'
-            ? { at: value.at, message: value.message, detail: value.detail }
-            : { at: value.at, message: value.message },
-        );
+        const entry: ProblemEntry = { at: value.at, message: value.message };
+        if (typeof value.detail === 'string') entry.detail = value.detail;
+        if (typeof value.version === 'string') entry.version = value.version;
+        if (typeof value.build === 'string') entry.build = value.build;
+        entries.push(entry);
       }
     } catch {
       // A line cut short (the phone died mid-write) is skipped; the others still count.
@@ -82,11 +95,26 @@ function parseEntries(text: string): ProblemEntry[] {
 }
 
 function formatEntry(entry: ProblemEntry): string {
-  const head = `${new Date(entry.at).toISOString()}  ${entry.message}`;
+  const build = entry.version || entry.build ? `  [${entry.version ?? '?'} build ${entry.build ?? '?'}]` : '';
+  const head = `${new Date(entry.at).toISOString()}${build}  ${entry.message}`;
   return entry.detail ? `${head}\n${entry.detail.replace(/^/gm, '    ')}` : head;
 }
 
-export function createProblemLog(files: Files): ProblemLog {
+function stampOf(stamp: BuildStamp | undefined): { version?: string; build?: string } {
+  const read = (field: () => string | null) => {
+    try {
+      return field() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (stamp === undefined) return {};
+  const version = read(() => stamp.version());
+  const build = read(() => stamp.build());
+  return { ...(version ? { version } : {}), ...(build ? { build } : {}) };
+}
+
+export function createProblemLog(files: Files, stamp?: BuildStamp): ProblemLog {
   const secrets = new Set<string>();
   const readFile = (name: string) => (files.exists(name) ? files.read(name) : '');
   const entries = () => [
@@ -99,6 +127,7 @@ export function createProblemLog(files: Files): ProblemLog {
       try {
         const entry: ProblemEntry = { at: Date.now(), message: clip(redact(message, secrets), MESSAGE_LIMIT) };
         if (detail) entry.detail = clip(redact(detail, secrets), DETAIL_LIMIT);
+        Object.assign(entry, stampOf(stamp));
         const line = `${JSON.stringify(entry)}\n`;
         let current = readFile(PROBLEM_LOG_FILE);
         if (current.length > 0 && current.length + line.length > PROBLEM_LOG_LIMIT) {
@@ -130,6 +159,7 @@ export function createProblemLog(files: Files): ProblemLog {
     keepOut(secret) {
       if (secret) secrets.add(secret);
     },
+    redact: (text) => redact(text, secrets),
   };
 }
 

@@ -48,3 +48,12 @@ export const ABOUT_TEXTS = {
   shareTitle: 'Tavrino Scanner problem log',
   shareFailed: 'The log could not be shared.',
 } as const;
+
+/** While Android refuses the app the local network, the phone cannot find or reach the desktop. */
+export const LOCAL_NETWORK_TEXTS = {
+  refused:
+    'Tavrino Scanner is not allowed to reach devices on this network, so it cannot find or connect to the desktop.',
+  settings: 'Turn on its local network permission in the app’s settings.',
+  allow: 'Allow Network Access',
+  openSettings: 'Open Settings',
+} as const;

@@ -1,12 +1,13 @@
-// The simulator for people: shows its connection code, logs the traffic and asks before a phone may pair.
+// The simulator for people: shows its connection code, logs the traffic above a console prompt, asks
+// before a phone may pair, and takes the console's commands (type help).
 // Run with `npx tsx tools/desktop-sim/cli.ts [--host ADDRESS] [--port PORT] [--name NAME] [--auto-allow] [--cors]`.
 
-import { createInterface, type Interface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { SimConsole } from './console';
 import { connectionLink, lanAddresses, renderQr } from './qr';
 import { startDesktopSim } from './sim';
-import type { DesktopSim, PairingRequest } from './types';
+import type { DesktopSim } from './types';
 
 const USAGE = `Usage: desktop-sim [--host ADDRESS] [--port PORT] [--name NAME] [--auto-allow] [--cors]
 
@@ -24,8 +25,6 @@ interface CliOptions {
   cors: boolean;
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-const printable = (text: string): string => text.replace(CONTROL_CHARACTERS, '?');
 const clock = (): string => new Date().toTimeString().slice(0, 8);
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -54,54 +53,6 @@ function parseCli(argv: string[]): CliOptions | string {
   return { host: values.host, port, name: values.name, autoAllow: values['auto-allow'], cors: values.cors };
 }
 
-/** Asks about one pairing at a time, in arrival order; a phone that stopped waiting is skipped. */
-class PairingPrompts {
-  private readonly queue: PairingRequest[] = [];
-  private asking = false;
-  private inputClosed = false;
-
-  constructor(
-    private readonly rl: Interface,
-    private readonly sim: () => DesktopSim | undefined,
-  ) {
-    rl.on('close', () => {
-      this.inputClosed = true;
-    });
-  }
-
-  ask(request: PairingRequest): void {
-    this.queue.push(request);
-    this.next();
-  }
-
-  private next(): void {
-    const sim = this.sim();
-    if (this.asking || sim === undefined) return;
-    const request = this.queue.shift();
-    if (request === undefined) return;
-    if (!sim.pendingPairings().some((held) => held.id === request.id)) {
-      this.next();
-      return;
-    }
-    if (this.inputClosed) {
-      console.log(
-        `${clock()} no terminal to ask on: pairing #${request.id} waits until the phone gives up (use --auto-allow)`,
-      );
-      this.next();
-      return;
-    }
-    this.asking = true;
-    const question = `Allow phone ${printable(request.deviceName)} (${printable(request.deviceId)})? [y/N] `;
-    this.rl.question(question, (reply) => {
-      this.asking = false;
-      const allow = /^y(es)?$/i.test(reply.trim());
-      const decision = allow ? sim.allowPairing(request.id) : sim.refusePairing(undefined, request.id);
-      if (decision === undefined) console.log(`${clock()} that phone stopped waiting`);
-      this.next();
-    });
-  }
-}
-
 function besideEachOther(left: string, right: string[]): string {
   const lines = left.split('\n');
   const width = Math.max(...lines.map((line) => [...line].length));
@@ -123,9 +74,15 @@ async function main(): Promise<void> {
     process.exit(parsed === '' ? 0 : 2);
   }
 
-  const rl = createInterface({ input: process.stdin, output: process.stdout });
-  let sim: DesktopSim | undefined;
-  const prompts = new PairingPrompts(rl, () => sim);
+  // The console needs the simulator, and the simulator logs from its start: lines wait for the console.
+  let console_: SimConsole | undefined;
+  const early: string[] = [];
+  const log = (line: string): void => {
+    const stamped = `${clock()} ${line}`;
+    if (console_ === undefined) early.push(stamped);
+    else console_.log(stamped);
+  };
+  let sim: DesktopSim;
   try {
     sim = await startDesktopSim({
       host: parsed.host,
@@ -133,33 +90,42 @@ async function main(): Promise<void> {
       name: parsed.name,
       pairing: parsed.autoAllow ? 'allow' : 'manual',
       cors: parsed.cors,
-      log: (line) => console.log(`${clock()} ${line}`),
-      onPairingRequest: (request) => prompts.ask(request),
+      log,
+      onPairingRequest: (request) => console_?.askPairing(request),
     });
   } catch (error) {
     console.error(
       `Could not listen on ${parsed.host}:${parsed.port}: ${error instanceof Error ? error.message : String(error)}`,
     );
-    rl.close();
     process.exit(1);
   }
   const running = sim;
-
-  let stopping = false;
-  const shutdown = (): void => {
-    if (stopping) return;
-    stopping = true;
-    rl.close();
-    void running.stop().then(() => process.exit(0));
-  };
-  rl.on('SIGINT', shutdown);
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
 
   // The code carries a fresh token, so a phone that scans it connects without asking.
   const token = running.issueToken();
   const hosts = WILDCARD_HOSTS.has(parsed.host) ? lanAddresses() : [parsed.host];
   const link = connectionLink(hosts.length > 0 ? hosts : ['127.0.0.1'], running.port, token);
+  const pairingCode = async (): Promise<string> =>
+    besideEachOther(await renderQr(link), ['Scan this code with the phone app, or enter:', link]);
+
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console_?.close();
+    void running.stop().then(() => process.exit(0));
+  };
+  const desk = new SimConsole({
+    sim: running,
+    input: process.stdin,
+    output: process.stdout,
+    terminal: process.stdout.isTTY === true && process.stdin.isTTY === true,
+    pairingCode,
+    onQuit: shutdown,
+  });
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
   const info = [
     `Tavrino desktop simulator: ${parsed.name}`,
     `Listening on ${parsed.host}:${running.port}`,
@@ -169,9 +135,12 @@ async function main(): Promise<void> {
     link,
     '',
     parsed.autoAllow ? 'Pairing requests are allowed without asking.' : 'Pairing requests are asked about here.',
-    'Ctrl+C stops the simulator.',
+    'Type help (or ?) for the commands; Ctrl+C stops the simulator.',
   ];
-  console.log(besideEachOther(await renderQr(link), info));
+  console_ = desk;
+  desk.log(besideEachOther(await renderQr(link), info));
+  for (const line of early) desk.log(line);
+  desk.start();
 }
 
 void main();

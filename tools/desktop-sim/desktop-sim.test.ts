@@ -609,3 +609,109 @@ describe('the connection code', () => {
     );
   });
 });
+
+describe('fault switches', () => {
+  const upgradeStatus = (desktop: DesktopSim): Promise<number | 'open'> => {
+    const ws = new WebSocket(socketUrl(desktop, 'good-token-1234'));
+    clients.push(ws);
+    ws.on('error', () => undefined);
+    return new Promise((resolve) => {
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on('open', () => resolve('open'));
+    });
+  };
+
+  test('drop ends every socket and refuses new ones while HTTP answers; off lets them open again', async () => {
+    const desktop = await start();
+    const client = await connectPastHello(desktop);
+    desktop.setDrop(true);
+    expect(await client.closed).toBe(1006);
+    expect(await upgradeStatus(desktop)).toBe(503);
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: true });
+    desktop.setDrop(false);
+    expect(await upgradeStatus(desktop)).toBe('open');
+    expect(desktop.switches.drop).toBe(false);
+  });
+
+  test('freeze answers nothing, then handles what waited once it ends', async () => {
+    const desktop = await start();
+    const client = await connectPastHello(desktop);
+    desktop.setFreeze(true);
+    client.send({ event: 'REQUEST', id: 'frozen', action: 'scan', data: { barcode: 'TAG-F' } });
+    const pinged = fetch(`${desktop.url}/ping?token=good-token-1234`);
+    expect(await settles(pinged, 200)).toBe(false);
+    expect(await client.next(100).catch(() => 'nothing')).toBe('nothing');
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    expect(desktop.bill).toEqual([]);
+    desktop.setFreeze(false);
+    expect(await client.next()).toMatchObject({ event: 'RESPONSE', id: 'frozen', result: { code: 'added' } });
+    expect((await pinged).status).toBe(200);
+  });
+
+  test('refuse turns every token away, as after an unpairing, until it is off', async () => {
+    const desktop = await start();
+    desktop.setRefuse(true);
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: false });
+    expect(await upgradeStatus(desktop)).toBe(401);
+    desktop.setRefuse(false);
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: true });
+  });
+
+  test('lose off forgets a loss not yet spent', async () => {
+    const desktop = await start();
+    const client = await connectPastHello(desktop);
+    desktop.setLose('scan');
+    expect(desktop.switches.lose).toBe('scan');
+    desktop.setLose(null);
+    expect(await ask(client, 'scan', { barcode: 'TAG-1' })).toMatchObject({ code: 'added' });
+  });
+
+  test('a switch given at the start is in force from the first request', async () => {
+    const desktop = await start({ switches: { slowMs: 250, refuse: true } });
+    expect(desktop.switches).toEqual({ drop: false, freeze: false, slowMs: 250, lose: null, refuse: true });
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: false });
+  });
+
+  test('restart goes down at once and comes back on the same port after the given time', async () => {
+    const desktop = await start();
+    const client = await connectPastHello(desktop);
+    await desktop.restart(0.3);
+    expect(desktop.down).toBe(true);
+    expect(await client.closed).toBe(1006);
+    await expect(fetch(`${desktop.url}/ping`)).rejects.toThrow();
+    const deadline = Date.now() + 3000;
+    while (desktop.down && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: true });
+  });
+
+  test('restart off brings it back at once', async () => {
+    const desktop = await start();
+    await desktop.restart(60);
+    expect(await desktop.comeBack()).toBe(true);
+    expect(desktop.down).toBe(false);
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ token_ok: true });
+    expect(await desktop.comeBack()).toBe(false);
+  });
+
+  test('move comes back on another loopback address with the same port, and back again', async () => {
+    const desktop = await start();
+    const before = desktop.url;
+    expect(await desktop.move()).toBe('127.0.0.2');
+    expect(desktop.url).toBe(`http://127.0.0.2:${desktop.port}`);
+    await expect(fetch(`${before}/ping`)).rejects.toThrow();
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ app: 'tavrino' });
+    expect(await desktop.move(true)).toBe('127.0.0.1');
+    expect(await ping(desktop, '?token=good-token-1234')).toMatchObject({ app: 'tavrino' });
+  });
+
+  test('phones lists each allowed phone with the sockets open on its token', async () => {
+    const desktop = await start({ pairing: 'allow' });
+    const { json } = await postJson(`${desktop.url}/api/pair`, pairBody);
+    const ws = new WebSocket(socketUrl(desktop, json.token as string));
+    clients.push(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    await connectPastHello(desktop);
+    expect(desktop.phones()).toEqual([{ ...pairBody, token: json.token, sockets: 1 }]);
+    expect(desktop.otherSockets()).toBe(1);
+  });
+});

@@ -23,6 +23,8 @@ export interface PairingDeskDeps {
   log: (line: string) => void;
   waiters: Waiters;
   onHeld?: (request: PairingRequest) => void;
+  /** Told of every phone allowed, with its token. */
+  onAllowed?: (decision: PairingDecision) => void;
 }
 
 export class PairingDesk {
@@ -102,7 +104,9 @@ export class PairingDesk {
       const message = `Paired with ${name}.`;
       held.answer({ status: 200, body: { ok: true, token, name, message } });
       this.deps.log(`pairing #${id}: allowed ${deviceName} (${deviceId}), token ${maskToken(token)}`);
-      return { id, deviceId, deviceName, ok, token, message };
+      const decision = { id, deviceId, deviceName, ok, token, message };
+      this.deps.onAllowed?.({ ...decision });
+      return decision;
     }
     const message = detail !== undefined && detail !== '' ? detail : REFUSED_MESSAGE;
     held.answer({ status: 403, body: { ok: false, message } });

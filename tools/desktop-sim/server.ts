@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { PairingDesk, PairReply } from './pairing';
 import { maskToken } from './tokens';
-import type { DesktopContext, ReceivedEntry, RequestResult, WireEvent } from './types';
+import type { DesktopContext, DesktopFaults, ReceivedEntry, RequestResult, WireEvent } from './types';
 
 // Requests and frames are small JSON records; anything far bigger is not the phone.
 const MAX_BODY_BYTES = 64 * 1024;
@@ -25,6 +25,12 @@ export interface SimCore {
   /** Acts on a REQUEST and hands over its result, possibly later, or never while replies are dropped. */
   request(action: string, data: Record<string, unknown>, reply: (result: RequestResult) => void): void;
   socketOpened(): void;
+  /** The deliberate faults in force, read at each use. */
+  readonly faults: DesktopFaults;
+  /** Runs at once, or once a freeze ends. */
+  whenAwake(run: () => void): void;
+  /** While true, sockets are refused. */
+  dropping(): boolean;
 }
 
 export interface SimServer {
@@ -32,6 +38,8 @@ export interface SimServer {
   readonly sockets: ReadonlySet<WebSocket>;
   send(socket: WebSocket, frame: WireEvent | string | Buffer): boolean;
   broadcast(frame: WireEvent | string | Buffer): number;
+  /** The token a socket was opened with. */
+  tokenOf(socket: WebSocket): string | undefined;
   close(): Promise<void>;
 }
 
@@ -66,8 +74,12 @@ function describeResult(result: RequestResult): string {
   return `${result.ok ? 'ok' : 'failed'} ${result.code} "${brief(result.message, 80)}"`;
 }
 
+/** A frame just past the phone's limit, which it drops unread. */
+const OVERSIZED_FRAME = JSON.stringify({ event: 'NOTICE', text: 'x'.repeat(1024 * 1024) });
+
 export function createSimServer(core: SimCore): SimServer {
   const sockets = new Set<WebSocket>();
+  const socketTokens = new WeakMap<WebSocket, string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const cors: Record<string, string> = core.cors
     ? {
@@ -122,7 +134,12 @@ export function createSimServer(core: SimCore): SimServer {
     if (endpoint === 'GET /ping') {
       const tokenOk = core.tokenAccepted(token);
       core.log(`http GET ${target} → 200 token_ok ${tokenOk}`);
-      sendJson(res, 200, { app: 'tavrino', name: core.name, token_ok: tokenOk });
+      const { pingNameNotText, pingIgnoresToken } = core.faults;
+      sendJson(res, 200, {
+        app: 'tavrino',
+        name: pingNameNotText ? 42 : core.name,
+        token_ok: pingIgnoresToken ? false : tokenOk,
+      });
     } else if (endpoint === 'POST /api/pair') {
       pair(target, body, res);
     } else if (endpoint === 'POST /api/request') {
@@ -148,7 +165,11 @@ export function createSimServer(core: SimCore): SimServer {
       typeof body.deviceName === 'string' && body.deviceName !== '' ? body.deviceName : 'Unknown phone';
     core.log(`http POST ${target} pairing asked by ${brief(deviceName, 60)} (${brief(body.deviceId, 60)})`);
     const withdraw = core.pairing.arrive(body.deviceId, deviceName, (reply: PairReply) =>
-      sendJson(res, reply.status, reply.body),
+      sendJson(
+        res,
+        reply.status,
+        core.faults.pairTokenNotText && reply.body.ok === true ? { ...reply.body, token: 123456 } : reply.body,
+      ),
     );
     // The phone gives up after its own time-out; its request must not be decided afterwards.
     res.on('close', () => {
@@ -157,7 +178,7 @@ export function createSimServer(core: SimCore): SimServer {
   }
 
   function request(target: string, token: string | null, body: unknown, res: ServerResponse): void {
-    if (!core.tokenAccepted(token)) {
+    if (!core.tokenAccepted(token) && !core.faults.httpTakesAnyToken) {
       core.log(`http POST ${target} → 401 bad token`);
       sendJson(res, 401, {
         ok: false,
@@ -172,6 +193,11 @@ export function createSimServer(core: SimCore): SimServer {
       return;
     }
     const data = isObject(body.data) ? body.data : {};
+    if (core.faults.redirectOverHttp === body.action) {
+      core.log(`http POST ${target} REQUEST ${brief(body.action, 40)} → 307 elsewhere`);
+      sendJson(res, 307, { ok: true, code: 'moved', message: 'Ask elsewhere.' }, { Location: '/api/request2' });
+      return;
+    }
     core.log(`http POST ${target} REQUEST ${brief(body.action, 40)} ${brief(data)}`);
     core.request(body.action, data, (result) => {
       core.log(`http reply to ${brief(body.action, 40)}: 200 ${describeResult(result)}`);
@@ -240,36 +266,48 @@ export function createSimServer(core: SimCore): SimServer {
     }
     const data = isObject(message.data) ? message.data : {};
     core.log(`ws ← REQUEST ${brief(action, 40)} #${brief(id, 40)} ${brief(data)}`);
-    core.request(action, data, (result) => {
+    core.request(action, data, (answer) => {
+      const result: Record<string, unknown> =
+        core.faults.okAsTextOnSocket === action ? { ...answer, ok: String(answer.ok) } : answer;
       const sent = send(socket, { event: 'RESPONSE', id, result });
-      core.log(`ws → RESPONSE #${brief(id, 40)} ${describeResult(result)}${sent ? '' : ' (socket gone, not sent)'}`);
+      core.log(`ws → RESPONSE #${brief(id, 40)} ${describeResult(answer)}${sent ? '' : ' (socket gone, not sent)'}`);
     });
   }
 
-  function opened(socket: WebSocket): void {
+  function opened(socket: WebSocket, token: string): void {
     sockets.add(socket);
+    socketTokens.set(socket, token);
     core.log(`ws open (${sockets.size} socket${sockets.size === 1 ? '' : 's'})`);
-    socket.on('message', (data, isBinary) => {
-      try {
-        onFrame(socket, data, isBinary);
-      } catch (error) {
-        core.log(`ws internal error: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
+    socket.on('message', (data, isBinary) =>
+      core.whenAwake(() => {
+        try {
+          onFrame(socket, data, isBinary);
+        } catch (error) {
+          core.log(`ws internal error: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }),
+    );
     socket.on('error', (error) => core.log(`ws error: ${error.message}`));
     socket.on('close', (code) => {
       sockets.delete(socket);
       core.log(`ws closed (${code}), ${sockets.size} left`);
     });
     if (core.hello) {
-      send(socket, { event: 'HELLO', context: core.context() });
-      core.log(`ws → HELLO ${brief(core.context())}`);
+      const context = core.faults.helloLabelNotText ? { ...core.context(), label: 7 } : core.context();
+      send(socket, { event: 'HELLO', context });
+      core.log(`ws → HELLO ${brief(context)}`);
     }
+    const { strayResponse, oversizedFrame, badRowEvent } = core.faults;
+    if (strayResponse)
+      send(socket, { event: 'RESPONSE', id: 'nobody-asked', result: { ok: true, code: 'added', message: 'Added' } });
+    if (oversizedFrame) send(socket, OVERSIZED_FRAME);
+    if (badRowEvent) send(socket, { event: 'ROW_UPDATE', barcode: 4711, details: { name: 'Ring' } });
     core.socketOpened();
   }
 
   // A fault in the simulator answers that one request with 500 instead of taking the desktop down.
-  const server = createServer((req, res) => {
+  const server = createServer((req, res) => core.whenAwake(() => handle(req, res)));
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res).catch((error: unknown) => {
       core.log(`http internal error: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, {
@@ -278,9 +316,14 @@ export function createSimServer(core: SimCore): SimServer {
         message: 'The desktop simulator failed on that request.',
       });
     });
-  });
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    core.whenAwake(() => {
+      if (!socket.destroyed) upgrade(req, socket, head);
+    });
+  });
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://desktop');
     const target = logTarget(url);
     core.record({
@@ -299,7 +342,17 @@ export function createSimServer(core: SimCore): SimServer {
       });
       return;
     }
-    if (!core.tokenAccepted(url.searchParams.get('token'))) {
+    if (core.dropping()) {
+      core.log(`ws upgrade ${target} → 503 sockets are dropped`);
+      refuseUpgrade(socket, 503, 'Service Unavailable', {
+        ok: false,
+        code: 'unavailable',
+        message: 'The desktop is not taking connections.',
+      });
+      return;
+    }
+    const token = url.searchParams.get('token');
+    if (!core.tokenAccepted(token) && !core.faults.socketTakesAnyToken) {
       core.log(`ws upgrade ${target} → 401 bad token`);
       refuseUpgrade(socket, 401, 'Unauthorized', {
         ok: false,
@@ -308,8 +361,8 @@ export function createSimServer(core: SimCore): SimServer {
       });
       return;
     }
-    wss.handleUpgrade(req, socket, head, opened);
-  });
+    wss.handleUpgrade(req, socket, head, (ws) => opened(ws, token ?? ''));
+  };
 
   async function close(): Promise<void> {
     for (const socket of sockets) socket.terminate();
@@ -319,7 +372,7 @@ export function createSimServer(core: SimCore): SimServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  return { server, sockets, send, broadcast, close };
+  return { server, sockets, send, broadcast, tokenOf: (socket) => socketTokens.get(socket), close };
 }
 
 type BodyRead = { text: string } | { failed: 'too_large' | 'aborted' };

@@ -7,13 +7,27 @@ import { PairingDesk } from './pairing';
 import { createSimServer, type SimServer } from './server';
 import { SimState } from './state';
 import { newToken, tokenAccepted } from './tokens';
-import type { DesktopSim, DesktopSimOptions, ReceivedEntry, RequestResult, WireEvent } from './types';
+import type {
+  DesktopFaults,
+  DesktopSim,
+  DesktopSimOptions,
+  FaultSwitches,
+  PhoneEntry,
+  ReceivedEntry,
+  RequestResult,
+  WireEvent,
+} from './types';
 import { Waiters } from './waiters';
 
 const DEFAULT_WAIT_MS = 5000;
 
 // Device names and tags come from outside; they must not steer the terminal they are printed on.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Where a moved desktop comes back: another loopback address, which Linux routes without setup. */
+function movedHost(host: string): string {
+  return host === '127.0.0.2' ? '127.0.0.3' : '127.0.0.2';
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -22,7 +36,8 @@ function urlHost(host: string): string {
 }
 
 export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<DesktopSim> {
-  const host = options.host ?? '127.0.0.1';
+  const startHost = options.host ?? '127.0.0.1';
+  let host = startHost;
   const name = options.name ?? 'Shop Desktop';
   const sink = options.log;
   const log = (line: string): void => sink?.(line.replace(CONTROL_CHARACTERS, '?'));
@@ -31,23 +46,44 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const state = new SimState(options);
   const waiters = new Waiters();
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
-  let replyDelayMs = 0;
+  let replyDelayMs = Math.max(0, options.switches?.slowMs ?? 0);
   let dropping = false;
-  let losing: { action: string; dropSocket: boolean } | null = null;
+  const lose = options.switches?.lose;
+  let losing: { action: string; dropSocket: boolean } | null =
+    lose !== undefined && lose !== null ? { action: lose, dropSocket: false } : null;
   let stopped = false;
+  const faults: DesktopFaults = { ...(options.faults ?? {}) };
+  let dropSockets = options.switches?.drop ?? false;
+  let frozen = options.switches?.freeze ?? false;
+  let refusing = options.switches?.refuse ?? false;
+  const parked: (() => void)[] = [];
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  let isDown = false;
+  const phones: PhoneEntry[] = [];
 
   const issueToken = (token: string = newToken()): string => {
     if (!tokens.includes(token)) tokens.push(token);
     return token;
   };
+  const grant = (token?: string): string => issueToken(token);
 
   const pairing = new PairingDesk({
     policy: options.pairing ?? 'manual',
     name: () => name,
-    grant: issueToken,
+    grant,
     log,
     waiters,
     onHeld: options.onPairingRequest,
+    onAllowed: (decision) => {
+      if (decision.token !== undefined) {
+        phones.push({
+          deviceId: decision.deviceId,
+          deviceName: decision.deviceName,
+          token: decision.token,
+          sockets: 0,
+        });
+      }
+    },
   });
 
   // Refers to the server made below; nothing arrives before it listens.
@@ -56,7 +92,10 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const respond = (action: string, data: Record<string, unknown>, reply: (result: RequestResult) => void): void => {
     const outcome = runAction(state, action, data);
     reply(outcome.result);
-    for (const event of outcome.after) broadcast(event);
+    for (const event of outcome.after) {
+      if (faults.noContextAfterSwitch && action === 'switch_mode' && event.event === 'CONTEXT') continue;
+      broadcast(event);
+    }
   };
 
   const net: SimServer = createSimServer({
@@ -65,7 +104,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     hello: options.hello ?? true,
     pairing,
     context: () => state.context,
-    tokenAccepted: (token) => tokenAccepted(tokens, token),
+    tokenAccepted: (token) => !refusing && tokenAccepted(tokens, token),
     record: (entry) => {
       received.push(entry);
       waiters.notify();
@@ -95,21 +134,46 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       replyTimers.add(timer);
     },
     socketOpened: () => waiters.notify(),
+    faults,
+    whenAwake: (run) => {
+      if (frozen) parked.push(run);
+      else run();
+    },
+    dropping: () => dropSockets,
   });
   const server = net.server;
   const sockets = net.sockets;
 
-  await new Promise<void>((resolve, reject) => {
-    const failed = (error: Error): void => reject(error);
-    server.once('error', failed);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', failed);
-      resolve();
+  const listen = (port: number, at: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error): void => reject(error);
+      server.once('error', failed);
+      server.listen(port, at, () => {
+        server.off('error', failed);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0, host);
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${urlHost(host)}:${port}`;
   log(`${name} listening on ${host}:${port}`);
+
+  /** Every socket and connection ends and the port closes, as when the desktop's program quits. */
+  const goDown = async (): Promise<void> => {
+    for (const socket of sockets) socket.terminate();
+    server.closeAllConnections();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  const cancelRestart = (): void => {
+    if (restartTimer !== null) clearTimeout(restartTimer);
+    restartTimer = null;
+  };
+  const comeUp = async (at: string): Promise<void> => {
+    cancelRestart();
+    await listen(port, at);
+    host = at;
+    isDown = false;
+    log(`${name} listening again on ${at}:${port}`);
+  };
 
   const openSockets = (): number => [...sockets].filter((socket) => socket.readyState === socket.OPEN).length;
   const announceContext = (): void => {
@@ -117,8 +181,12 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   };
 
   const sim: DesktopSim = {
-    url,
-    host,
+    get url() {
+      return `http://${urlHost(host)}:${port}`;
+    },
+    get host() {
+      return host;
+    },
     port,
     name,
     tokens,
@@ -185,6 +253,80 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       losing = { action, dropSocket: options.dropSocket ?? false };
     },
 
+    faults,
+    get switches(): FaultSwitches {
+      return {
+        drop: dropSockets,
+        freeze: frozen,
+        slowMs: replyDelayMs,
+        lose: losing?.action ?? null,
+        refuse: refusing,
+      };
+    },
+    setDrop: (on) => {
+      dropSockets = on;
+      if (on) for (const socket of sockets) socket.terminate();
+    },
+    setFreeze: (on) => {
+      frozen = on;
+      if (on) return;
+      for (const run of parked.splice(0)) run();
+    },
+    setRefuse: (on) => {
+      refusing = on;
+    },
+    setLose: (action) => {
+      losing = action === null ? null : { action, dropSocket: false };
+    },
+    get down() {
+      return isDown;
+    },
+    restart: async (seconds) => {
+      cancelRestart();
+      isDown = true;
+      await goDown();
+      log(`${name} down for ${seconds} s`);
+      restartTimer = setTimeout(
+        () => {
+          restartTimer = null;
+          comeUp(host).catch((error: unknown) => log(`could not listen again: ${String(error)}`));
+        },
+        Math.max(0, seconds * 1000),
+      );
+    },
+    comeBack: async () => {
+      if (!isDown || restartTimer === null) return false;
+      await comeUp(host);
+      return true;
+    },
+    move: async (back = false) => {
+      const target = back ? startHost : movedHost(host);
+      if (target === host && !isDown) return host;
+      const from = host;
+      isDown = true;
+      await goDown();
+      try {
+        await comeUp(target);
+      } catch (error) {
+        await comeUp(from);
+        throw error;
+      }
+      return host;
+    },
+    phones: () =>
+      phones.map((phone) => ({
+        ...phone,
+        sockets: [...sockets].filter(
+          (socket) => socket.readyState === socket.OPEN && net.tokenOf(socket) === phone.token,
+        ).length,
+      })),
+    otherSockets: () => {
+      const paired = new Set(phones.map((phone) => phone.token));
+      return [...sockets].filter(
+        (socket) => socket.readyState === socket.OPEN && !paired.has(net.tokenOf(socket) ?? ''),
+      ).length;
+    },
+
     sendRaw: (frame) => broadcast(frame),
     closeSockets: (code = 1000, reason = '') => {
       for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.close(code, reason);
@@ -203,6 +345,9 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       if (stopped) return;
       stopped = true;
       waiters.rejectAll('The desktop simulator stopped.');
+      cancelRestart();
+      frozen = false;
+      parked.length = 0;
       for (const timer of replyTimers) clearTimeout(timer);
       replyTimers.clear();
       pairing.close();

@@ -81,6 +81,59 @@ export type ReceivedEntry =
       raw: string | Buffer;
     };
 
+/**
+ * Deliberate departures from what the phone relies on, each breaking one thing only, so that a tool
+ * that checks a desktop can be shown to catch each of them.
+ */
+export interface DesktopFaults {
+  /** The ping gives the desktop's name as a number. */
+  pingNameNotText?: boolean;
+  /** The ping says `token_ok` false whatever the token, though the socket and requests take it. */
+  pingIgnoresToken?: boolean;
+  /** A pairing is granted with a numeric token. */
+  pairTokenNotText?: boolean;
+  /** The socket opens whatever token it is given. */
+  socketTakesAnyToken?: boolean;
+  /** HELLO's context carries its label as a number. */
+  helloLabelNotText?: boolean;
+  /** Right after HELLO, a RESPONSE to a request that nobody sent. */
+  strayResponse?: boolean;
+  /** Right after HELLO, a frame past the phone's limit for a frame. */
+  oversizedFrame?: boolean;
+  /** Right after HELLO, a ROW_UPDATE whose barcode is a number. */
+  badRowEvent?: boolean;
+  /** "switch_mode" is accepted, but no CONTEXT follows it. */
+  noContextAfterSwitch?: boolean;
+  /** On the socket, the answers to this action carry `ok` as text. */
+  okAsTextOnSocket?: string;
+  /** Over HTTP, this action is answered with a redirect. */
+  redirectOverHttp?: string;
+  /** The request fallback carries out requests whatever token they bring. */
+  httpTakesAnyToken?: boolean;
+}
+
+/** The switches a person at the console flips to see how the phone copes; all off by default. */
+export interface FaultSwitches {
+  /** Every socket is dropped, and new ones are refused; HTTP still answers. */
+  drop: boolean;
+  /** Nothing is answered: requests, frames and new connections wait until the freeze ends. */
+  freeze: boolean;
+  /** Every answer to a request is delayed this long. */
+  slowMs: number;
+  /** The next answer to this action is lost after the desktop acted on it. */
+  lose: string | null;
+  /** Every token is refused, as after the phone was unpaired on the desktop. */
+  refuse: boolean;
+}
+
+/** A phone the desktop allowed, with the sockets open on its token. */
+export interface PhoneEntry {
+  deviceId: string;
+  deviceName: string;
+  token: string;
+  sockets: number;
+}
+
 export interface DesktopSimOptions {
   /** Where to listen. Default "127.0.0.1". */
   host?: string;
@@ -109,11 +162,16 @@ export interface DesktopSimOptions {
   log?: (line: string) => void;
   /** Called when a pairing request is held for a decision (policy "manual"). */
   onPairingRequest?: (request: PairingRequest) => void;
+  /** Deliberate departures from the protocol; none by default. */
+  faults?: DesktopFaults;
+  /** Fault switches in force from the start; all off by default. */
+  switches?: Partial<FaultSwitches>;
 }
 
 export interface DesktopSim {
-  /** "http://HOST:PORT", with a loopback host when listening on every interface. */
+  /** "http://HOST:PORT", with a loopback host when listening on every interface; follows a move. */
   readonly url: string;
+  /** Where it listens now: the given host, or another loopback address after `move`. */
   readonly host: string;
   readonly port: number;
   readonly name: string;
@@ -176,6 +234,35 @@ export interface DesktopSim {
   waitForSocket(timeoutMs?: number): Promise<void>;
   /** The first received entry from index `from` on that matches, now or when it arrives. */
   waitFor(predicate: (entry: ReceivedEntry) => boolean, timeoutMs?: number, from?: number): Promise<ReceivedEntry>;
+
+  /** The deliberate faults in force, live: a test may change them while the simulator runs. */
+  readonly faults: DesktopFaults;
+  /** The fault switches as they stand. */
+  readonly switches: Readonly<FaultSwitches>;
+  /** Drops every socket and refuses new ones while on. */
+  setDrop(on: boolean): void;
+  /** While on, nothing is answered; what arrived meanwhile is handled when it ends. */
+  setFreeze(on: boolean): void;
+  /** While on, every token is refused. */
+  setRefuse(on: boolean): void;
+  /** The next answer to this action is lost (see `loseAnswer`); null forgets a loss not yet spent. */
+  setLose(action: string | null): void;
+  /** Goes down at once (every socket and connection ends) and listens again on the same port after `seconds`. */
+  restart(seconds: number): Promise<void>;
+  /** Listening again at once, when a restart is still waiting. False when it was not down. */
+  comeBack(): Promise<boolean>;
+  /** Whether it is down in a restart. */
+  readonly down: boolean;
+  /**
+   * Goes down and comes back on the same port at another loopback address (127.0.0.2, or 127.0.0.3
+   * when it listened there), where the platform has one; gives the new host. With `back`, returns
+   * to the host it was started on.
+   */
+  move(back?: boolean): Promise<string>;
+  /** The phones allowed by a pairing, with their open sockets. */
+  phones(): PhoneEntry[];
+  /** Open sockets whose token no pairing gave (the connection code's, or one a test issued). */
+  otherSockets(): number;
 
   /** Closes every socket and connection and the server; waits still pending reject. */
   stop(): Promise<void>;

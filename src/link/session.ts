@@ -1,0 +1,168 @@
+// The socket to the desktop: opening one (in place of the current socket, or beside it to check that
+// the desktop still answers), telling its frames and its closing to the service, letting one go
+// without that counting as a drop, and the "PING" that keeps an idle socket alive.
+import type { LinkSocket, Platform } from '../platform';
+import type { LinkHooks, RepeatHandle } from './hooks';
+import { wsUrl } from './hosts';
+import { KEEPALIVE_INTERVAL_MS, PING_MESSAGE, SOCKET_OPEN_TIMEOUT_MS } from './protocol';
+import type { LinkConfig } from './status';
+
+function closeQuietly(socket: LinkSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // A socket that fails to close is gone either way.
+  }
+}
+
+/** What the session tells the service. */
+export interface SessionHost {
+  /** A socket opened and is now the session's: the link is up on `host`. */
+  opened(host: string): void;
+  /** A text frame arrived on the session's socket. */
+  message(text: string): void;
+  /** The session's socket closed by itself. */
+  dropped(): void;
+  /** No socket opened beside `socket` to check it: it carries nothing any more. */
+  dead(socket: LinkSocket): void;
+}
+
+export class SocketSession {
+  /** The socket in use, open or closing; null when there is none. */
+  socket: LinkSocket | null = null;
+  keepaliveTimer: RepeatHandle | null = null;
+  /** A check of the socket after a return to the foreground; requests wait for it. */
+  check: Promise<void> | null = null;
+  /** Counts the times the user let the link go: a check begun before one must not bring it back. */
+  private disconnects = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly hooks: LinkHooks,
+    private readonly config: () => LinkConfig,
+    private readonly host: SessionHost,
+  ) {}
+
+  /** Lets a socket go that the service closes itself: its closing is not a drop. */
+  release(socket: LinkSocket): void {
+    socket.detachClose();
+    closeQuietly(socket);
+  }
+
+  /** Lets the socket in use go, for good. */
+  close(): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    this.release(socket);
+    this.socket = null;
+  }
+
+  /** The user let the link go: a check under way no longer counts, and requests wait for none. */
+  letGo(): void {
+    this.disconnects += 1;
+    this.check = null;
+  }
+
+  /**
+   * Opens a socket to `host`. Normally the socket in use is let go first; `beside` keeps it in use
+   * until the new one has opened, so that checking the desktop shows no drop when it is fine.
+   */
+  open(host: string, beside: boolean): Promise<boolean> {
+    const disconnects = this.disconnects;
+    return new Promise<boolean>((resolve) => {
+      const old = this.socket;
+      if (old !== null && !beside) {
+        // Replaced on purpose: its closing is not a drop, and nothing it still delivers counts.
+        this.release(old);
+        this.socket = null;
+      }
+      const { port, token } = this.config();
+      const url = wsUrl(host, port, token);
+      if (url === null) {
+        resolve(false);
+        return;
+      }
+
+      let socket: LinkSocket | null = null;
+      let decided = false;
+      const decide = (opened: boolean) => {
+        decided = true;
+        this.hooks.disarm('socketOpen', timer);
+        resolve(opened);
+      };
+      const timer = this.hooks.arm('socketOpen', SOCKET_OPEN_TIMEOUT_MS, () => {
+        if (decided) return;
+        decided = true;
+        if (socket !== null) this.release(socket);
+        resolve(false);
+      });
+
+      try {
+        socket = this.platform.sockets.open(url, {
+          onOpen: () => {
+            if (decided || socket === null) return;
+            if (beside && this.disconnects !== disconnects) {
+              // The user disconnected while the desktop was being checked: this socket is not wanted.
+              this.release(socket);
+              decide(false);
+              return;
+            }
+            const previous = this.socket;
+            if (previous !== null && previous !== socket) this.release(previous);
+            this.socket = socket;
+            this.host.opened(host);
+            decide(true);
+          },
+          onMessage: (data) => {
+            if (typeof data === 'string' && socket !== null && this.socket === socket) this.host.message(data);
+          },
+          onError: () => {
+            // After the attempt is decided, the close that follows an error tells the story.
+            if (!decided) decide(false);
+          },
+          onClose: () => {
+            if (!decided) decide(false);
+            else if (socket !== null && this.socket === socket) this.host.dropped();
+          },
+        });
+      } catch {
+        if (!decided) decide(false);
+      }
+    });
+  }
+
+  /**
+   * Checks that the desktop still answers on `host`: a fresh socket opens beside the one in use and
+   * takes its place. If none opens, the old socket counts as dead.
+   */
+  checkBeside(host: string): void {
+    const old = this.socket;
+    if (old === null || this.check !== null) return;
+    const check: Promise<void> = this.hooks
+      .observed('openSocket', [host], () => this.open(host, true))
+      .then((opened) => {
+        if (this.check === check) this.check = null;
+        if (!opened) this.host.dead(old);
+      });
+    this.check = check;
+  }
+
+  startKeepalive(): void {
+    this.stopKeepalive();
+    this.keepaliveTimer = this.hooks.repeat('keepalive', KEEPALIVE_INTERVAL_MS, () => {
+      const socket = this.socket;
+      if (socket === null || !socket.isOpen()) return;
+      try {
+        socket.send(PING_MESSAGE);
+      } catch {
+        // A lost PING is harmless; the next one follows.
+      }
+    });
+  }
+
+  stopKeepalive(): void {
+    if (this.keepaliveTimer === null) return;
+    this.hooks.stopRepeat('keepalive', this.keepaliveTimer);
+    this.keepaliveTimer = null;
+  }
+}
