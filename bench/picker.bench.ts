@@ -31,14 +31,14 @@ function run(count: number): number {
   return Number(elapsed) / 1000 / count;
 }
 
-/** Microseconds per offer that opens a collection window (its timer included), then pause and release. */
+/** Microseconds per offer that opens a collection window (its timer included), then pause and resume. */
 function runOpening(count: number): number {
   const picker = new ScanPicker(() => {});
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) {
     picker.offer(detection, frame);
     picker.pause();
-    picker.release();
+    picker.resume();
   }
   const elapsed = process.hrtime.bigint() - start;
   picker.dispose();
@@ -56,6 +56,6 @@ const ok = value <= LIMIT_US;
 
 console.log(
   `picker.offer: ${value} µs per detection (median of ${RUNS} runs of ${PER_RUN}); ` +
-    `an offer that opens a window, with pause and release: ${perOpening.toFixed(4)} µs; limit ${LIMIT_US} µs: ${ok ? 'ok' : 'TOO SLOW'}`,
+    `an offer that opens a window, with pause and resume: ${perOpening.toFixed(4)} µs; limit ${LIMIT_US} µs: ${ok ? 'ok' : 'TOO SLOW'}`,
 );
 console.log(JSON.stringify({ bench: 'picker.offer', value, unit: 'us', limit: LIMIT_US, ok }));

@@ -9,6 +9,7 @@ import { ScanScreen } from '../src/scanning';
 import { createScanSession, type ScanSession } from '../src/scanning/session';
 import { LinkProvider, useLinkStatus } from '../src/ui';
 import { createTestPlatform } from '../test/kit';
+import { countRenders } from '../test/renderCount';
 import { detect } from '../test/screenRig';
 import { startDesk } from './desk';
 
@@ -107,6 +108,34 @@ test('one keystroke in the editor, at 10 and at 1000 items', async () => {
     unit: 'ms',
     limit: 16,
     label: 'one keystroke with 1000 items in the session (median)',
+  });
+});
+
+test('components drawn by one keystroke in the editor, with 10 000 items in the session', async () => {
+  const session = sessionOf(10_000);
+  const link = new AnsweringLink(createTestPlatform().platform);
+  const view = render(
+    <LinkProvider service={link}>
+      <ScanScreen status={registryStatus()} onOpenSettings={() => {}} session={session} />
+    </LinkProvider>,
+  );
+  const newest = session.items()[session.items().length - 1];
+  act(() => session.open(newest.key));
+  const name = within(await screen.findByTestId('item-editor')).getByLabelText('Item name');
+  fireEvent.changeText(name, 'Temple ring');
+  const counts = Array.from({ length: 5 }, (_, n) =>
+    countRenders(() => fireEvent.changeText(name, `Temple ring ${n}`)),
+  );
+  if (session.get(newest.key)?.details.name !== 'Temple ring 4') throw new Error('the keystrokes did not land');
+  view.unmount();
+  const most = Math.max(...counts.map((count) => count.count));
+  note(`one keystroke draws ${most} components: ${counts[0].names.join(', ')}`);
+  record({
+    bench: 'session.keystrokeRenders',
+    value: most,
+    unit: 'components',
+    limit: 20,
+    label: 'components rendered by one keystroke in the editor (10 000 items in the session)',
   });
 });
 

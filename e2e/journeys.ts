@@ -201,11 +201,14 @@ export const JOURNEYS: Journey[] = [
       await s.page.waitForTimeout(600);
       const mirrors = s.sim.received.filter((e) => isAction(e, 'registry_update'));
       check(mirrors.length <= 2, `typing is mirrored in debounced bursts (${mirrors.length} updates)`);
-      // The desktop edits the name while the user types in the name field.
+      // The desktop edits the name just as the user types on in it: what the user typed stays, and the
+      // desktop's edit of another field comes in.
       await name.focus();
+      await name.pressSequentially(' 22K');
       s.sim.pushRowUpdate('TAG-NEW', { name: 'Desktop Name', huid: 'AB12CD' });
       await s.page.waitForTimeout(400);
-      check((await name.inputValue()) === 'Gold Bangle', 'the field being typed keeps what the user typed');
+      check((await name.inputValue()) === 'Gold Bangle 22K', 'the field being typed keeps what the user typed');
+      check((await s.page.getByLabel('HUID').inputValue()) === 'AB12CD', "the desktop's edit of another field shows");
       await tap(s.page, 'Save item');
       await see(s.page, 'Item 1 saved to inventory');
       await see(s.page, /1 item · 1 saved/);
@@ -215,6 +218,9 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       await s.page.getByText('Old Ring').first().click();
       await see(s.page, /Already registered — shown on the desktop\./);
+      // The browser's modal window takes its dialog role only once its fade has ended; the picture,
+      // with its accessibility check, is of the sheet as it stands.
+      await s.page.getByRole('dialog', { name: 'Old Ring' }).waitFor();
       await s.shot('05-already-registered');
       await tap(s.page, 'Done');
     },
@@ -273,6 +279,109 @@ export const JOURNEYS: Journey[] = [
       check(
         s.sim.bill.length === 1 && s.sim.bill[0] === 'TAG-UNDER-SHEET',
         'the tag is billed once after the sheet closed',
+      );
+    },
+  },
+  {
+    name: 'a lost-answer save retried as the desktop switches to billing',
+    options: { mode: 'registry' },
+    async run(ctx, s) {
+      await pairByQr(ctx, s, 'Tag Registration');
+      await showTag(ctx, s, 'TAG-SWITCH');
+      await see(s.page, 'Item 1');
+      await s.rig.clearScene();
+      await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Temple Bangle');
+      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      // The desktop stores the item, then the network drops before its answer reaches the phone.
+      s.sim.loseAnswer('registry_save', { dropSocket: true });
+      await tap(s.page, 'Save item');
+      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await s.page
+        .getByRole('button', { name: /Temple Bangle/ })
+        .first()
+        .click({ timeout: 10000 });
+      // The retry asks the desktop what it holds; the desktop's user opens Create Bill before the
+      // answer is back on the phone.
+      s.sim.setReplyDelay(1500, { actFirst: true });
+      const from = s.sim.received.length;
+      await tap(s.page, 'Save item');
+      await s.sim.waitFor((e) => isAction(e, 'scan'), 5000, from);
+      s.sim.setMode('billing');
+      await see(s.page, 'Create Bill');
+      await see(s.page, 'Item 1 was not saved: Switch the desktop to Tag Registration to finish saving item 1.');
+      await s.shot('12-lost-answer-desktop-switched');
+      s.sim.setReplyDelay(0);
+      await s.page.waitForTimeout(500);
+      const later = s.sim.received.slice(from);
+      check(s.sim.bill.length === 0, `nothing is on the bill (billed: ${s.sim.bill.join(', ')})`);
+      check(
+        later.filter((e) => isAction(e, 'scan')).length === 1 &&
+          !later.some((e) => isAction(e, 'registry_update_item') || isAction(e, 'registry_save')),
+        'the phone asked once and sent nothing after the desktop switched',
+      );
+    },
+  },
+  {
+    name: 'the settings sheet opened and closed while a slow scan waits',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      // A slow desktop: the scan is acted on and answered 4.5 s after it arrives.
+      s.sim.setReplyDelay(4500);
+      await showTag(ctx, s, 'TAG-SLOW');
+      await s.sim.waitFor((e) => isAction(e, 'scan'), 5000);
+      await tap(s.page, /settings/i);
+      await see(s.page, '✅ Connected to Shop Desktop');
+      await tap(s.page, 'Close');
+      await gone(s.page, '✅ Connected to Shop Desktop');
+      // The tag stays under the camera all along.
+      await see(s.page, 'Added TAG-SLOW to the bill', 10000);
+      s.sim.setReplyDelay(0);
+      await s.page.waitForTimeout(1500);
+      const scans = s.sim.received.filter((e) => isAction(e, 'scan')).length;
+      check(scans === 1, `the tag was sent once (${scans} scans)`);
+      check(
+        s.sim.bill.length === 1 && s.sim.bill[0] === 'TAG-SLOW',
+        `one bill line (billed: ${s.sim.bill.join(', ')})`,
+      );
+      await s.rig.clearScene();
+    },
+  },
+  {
+    name: 'a draft typed, the page reloaded, the draft back and saved',
+    options: { mode: 'registry' },
+    async run(ctx, s) {
+      await pairByQr(ctx, s, 'Tag Registration');
+      await showTag(ctx, s, 'TAG-DRAFT');
+      await see(s.page, 'Item 1');
+      await s.rig.clearScene();
+      await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Kundan Necklace');
+      await s.page.getByLabel('Gross weight in grams').fill('24.5');
+      await s.page.getByLabel('HUID').fill('AB12C9');
+      // The unsaved items are written at most once a second while the user types.
+      await s.page.waitForTimeout(1500);
+      await s.page.reload();
+      await see(s.page, 'Tag Registration', 15000);
+      await see(s.page, '1 unsaved item came back from the last session');
+      await s.shot('13-draft-restored');
+      await s.page
+        .getByRole('button', { name: /Kundan Necklace/ })
+        .first()
+        .click({ timeout: 10000 });
+      const shown = [
+        await s.page.getByPlaceholder('e.g. Gold Bangle').inputValue(),
+        await s.page.getByLabel('Gross weight in grams').inputValue(),
+        await s.page.getByLabel('HUID').inputValue(),
+      ];
+      check(
+        shown.join('|') === 'Kundan Necklace|24.5|AB12C9',
+        `the draft came back with its details (${shown.join('|')})`,
+      );
+      await tap(s.page, 'Save item');
+      await see(s.page, 'Item 1 saved to inventory');
+      const stored = s.sim.inventory['TAG-DRAFT'];
+      check(
+        stored !== undefined && stored.details.name === 'Kundan Necklace' && stored.details.grossWeight === '24.5',
+        'the desktop holds the restored draft',
       );
     },
   },

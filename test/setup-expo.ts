@@ -1,3 +1,6 @@
+// First, before the renderer loads: the render counts that tests and benchmarks read.
+import './renderCount';
+
 import { configure } from '@testing-library/react-native';
 // SafeAreaProvider renders nothing under Jest without the library's own mock.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';

@@ -1,4 +1,12 @@
-import { ScanPicker, tagFromScan, TARGET_INSET, targetRect, type BarcodeDetection, type FrameSize } from './picker';
+import {
+  RepeatWindow,
+  ScanPicker,
+  tagFromScan,
+  TARGET_INSET,
+  targetRect,
+  type BarcodeDetection,
+  type FrameSize,
+} from './picker';
 
 const FRAME: FrameSize = { width: 400, height: 400 };
 
@@ -302,10 +310,10 @@ describe('pausing', () => {
     },
   );
 
-  test('release opens a paused picker again', () => {
+  test('resume opens a paused picker again', () => {
     const { picker, picked } = setup();
     picker.pause();
-    picker.release();
+    picker.resume();
     picker.offer(at('T1'), FRAME);
     jest.advanceTimersByTime(SETTLE);
     expect(picked()).toEqual(['T1']);
@@ -318,6 +326,7 @@ describe('pausing', () => {
     picker.pause();
     jest.advanceTimersByTime(10_000);
     picker.release();
+    picker.resume();
     picker.offer(at('T1'), FRAME);
     jest.advanceTimersByTime(2499);
     picker.offer(at('T1'), FRAME);
@@ -327,6 +336,81 @@ describe('pausing', () => {
     picker.offer(at('T1'), FRAME);
     jest.advanceTimersByTime(SETTLE);
     expect(picked()).toEqual(['T1', 'T1']);
+  });
+});
+
+describe('a pick still being handled', () => {
+  test('keeps the picker shut when a pause ends, until the pick is released', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    // A sheet opens and closes over the camera while the owner still waits on the pick.
+    picker.pause();
+    picker.resume();
+    jest.advanceTimersByTime(3000);
+    picker.offer(at('T1'), FRAME);
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1']);
+
+    picker.release();
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1', 'T2']);
+  });
+
+  test('a pause that outlasts the release keeps the picker shut until it ends', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.pause();
+    picker.release();
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1']);
+    picker.resume();
+    picker.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['T1', 'T2']);
+  });
+});
+
+describe('the repeat window handed from one picker to the next', () => {
+  test.each`
+    after   | pickedAgain
+    ${2499} | ${false}
+    ${2500} | ${true}
+  `(
+    'the last tag of the old picker is picked by the new one $after ms after the pick: $pickedAgain',
+    ({ after, pickedAgain }) => {
+      const repeat = new RepeatWindow();
+      const onPick = jest.fn();
+      const old = new ScanPicker(onPick, undefined, repeat);
+      old.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      old.dispose();
+      const next = new ScanPicker(onPick, undefined, repeat);
+      jest.advanceTimersByTime(after);
+      next.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(onPick).toHaveBeenCalledTimes(pickedAgain ? 2 : 1);
+    },
+  );
+});
+
+describe('the centre of a code', () => {
+  test.each`
+    case                                                                  | first                                                                                                 | winner
+    ${'from its bounds, origin plus half the size, nearer than a square'} | ${{ bounds: { origin: { x: 180, y: 180 }, size: { width: 40, height: 40 } } }}                        | ${'FIRST'}
+    ${'from its corners, one with a non-finite y skipped'}                | ${{ cornerPoints: [{ x: 40, y: 40 }, { x: 60, y: 40 }, { x: 50, y: 60 }, { x: 200, y: NaN }] }}       | ${'SECOND'}
+    ${'from its corners, one with a non-finite x skipped'}                | ${{ cornerPoints: [{ x: 40, y: 40 }, { x: 60, y: 40 }, { x: 50, y: 60 }, { x: -Infinity, y: 200 }] }} | ${'SECOND'}
+  `('$case decides which of two tags is picked', ({ first, winner }) => {
+    const { picker, picked } = setup();
+    picker.offer({ data: 'FIRST', type: 'qr', ...first }, FRAME);
+    // 17 units from the middle: nearer than the first unless its centre is worked out as it should be.
+    picker.offer(at('SECOND', 212, 212), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual([winner]);
   });
 });
 

@@ -77,20 +77,37 @@ function repeatKey(data: string): string {
 
 const noHint = (): void => {};
 
+/**
+ * The last pick's repeat key and the time from which the repeat window counts. It belongs to the
+ * owner's scanning, not to one picker: an owner that replaces its picker (a new connection, another
+ * mode) hands the same window to the next one, so a tag still under the camera is not read again.
+ */
+export class RepeatWindow {
+  key = '';
+  at = 0;
+}
+
 export class ScanPicker {
-  private locked = false;
+  /** A pick has been handed out and its owner has not finished with it. */
+  private handling = false;
+  /** The owner has shut the picker (a sheet over the camera). */
+  private paused = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastHint = 0;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
-  /** The last pick's repeat key and the time from which the repeat window counts. */
-  private readonly last = { key: '', at: 0 };
+  private readonly last: RepeatWindow;
   private readonly onPick: (pick: ScanPick) => void;
   private readonly onOffCentre: () => void;
 
-  constructor(onPick: (pick: ScanPick) => void, onOffCentre?: () => void) {
+  constructor(onPick: (pick: ScanPick) => void, onOffCentre?: () => void, repeat: RepeatWindow = new RepeatWindow()) {
     this.onPick = onPick;
     this.onOffCentre = onOffCentre ?? noHint;
+    this.last = repeat;
+  }
+
+  private get locked(): boolean {
+    return this.handling || this.paused;
   }
 
   offer(detection: BarcodeDetection | null | undefined, frame?: FrameSize | null): void {
@@ -173,21 +190,30 @@ export class ScanPicker {
     }
     this.buffer.clear();
     if (best === undefined || this.locked) return;
-    this.locked = true;
+    this.handling = true;
     this.last.key = repeatKey(best.data);
     this.last.at = Date.now();
     this.onPick({ data: best.data, type: best.type });
   }
 
-  /** The owner has finished with the pick; the same tag stays turned away for a while from now. */
+  /** The owner has handled the pick to its end; the same tag stays turned away for a while from now. */
   release(): void {
     this.last.at = Date.now();
-    this.locked = false;
+    this.handling = false;
   }
 
-  /** Shuts the picker and drops what it has collected; `release` opens it again. */
+  /**
+   * Opens the picker after a pause. A pick still being handled keeps it shut until its `release`:
+   * a sheet closed while a scan waits must not let the same tag be sent a second time.
+   */
+  resume(): void {
+    this.last.at = Date.now();
+    this.paused = false;
+  }
+
+  /** Shuts the picker and drops what it has collected; `resume` opens it again. */
   pause(): void {
-    this.locked = true;
+    this.paused = true;
     if (this.timer !== null) {
       clearTimeout(this.timer);
       this.timer = null;

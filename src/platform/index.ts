@@ -24,6 +24,7 @@ export { appSettings, type AppSettings } from './appSettings';
 export { foreground, type Foreground } from './foreground';
 export { keepAwake, type KeepAwake } from './keepAwake';
 export { containFocus } from './sheetFocus';
+export { documents } from './documents';
 
 export { appInfo } from './appInfo';
 export type { AppInfo } from './appInfo';

@@ -57,6 +57,11 @@ export interface Files {
   write(name: string, text: string): void;
 }
 
+/** The documents directory with one more operation: a file moved aside under another name. */
+export interface Documents extends Files {
+  rename(name: string, to: string): void;
+}
+
 /** Protected storage for secrets, encrypted at rest by the platform. Synchronous; calls may throw. */
 export interface Secrets {
   get(key: string): string | null;

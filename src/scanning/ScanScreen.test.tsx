@@ -20,7 +20,8 @@ import {
   type CameraDetection,
   type CameraPreviewProps,
 } from '../platform';
-import { colors, LinkProvider, useLinkStatus } from '../ui';
+import { colors, LinkProvider, useLinkStatus, withAlpha } from '../ui';
+import type { DraftOutlets } from './drafts';
 import { ScanScreen } from './ScanScreen';
 import { createScanSession, type ScanSession } from './session';
 
@@ -103,10 +104,24 @@ afterEach(async () => {
   sim = null;
 });
 
-function ShellStandIn({ session, settingsOpen = false }: { session: ScanSession; settingsOpen?: boolean }) {
+function ShellStandIn({
+  session,
+  settingsOpen = false,
+  drafts,
+}: {
+  session: ScanSession;
+  settingsOpen?: boolean;
+  drafts?: DraftOutlets;
+}) {
   const status = useLinkStatus();
   return status ? (
-    <ScanScreen status={status} onOpenSettings={() => {}} settingsOpen={settingsOpen} session={session} />
+    <ScanScreen
+      status={status}
+      onOpenSettings={() => {}}
+      settingsOpen={settingsOpen}
+      session={session}
+      drafts={drafts}
+    />
   ) : null;
 }
 
@@ -483,6 +498,81 @@ describe('registering a new tag', () => {
     expect(screen.getByTestId('session-count')).toHaveTextContent('1 item · 1 saved');
   });
 
+  /** Item 1 typed and saved, its answer lost with the socket; back on the link, its editor open again. */
+  async function lostAnswer(tag: string) {
+    const w = await world({ mode: 'registry' });
+    detect(tag);
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    w.sim.loseAnswer('registry_save', { dropSocket: true });
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(editorShown()).toBe(false));
+    await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    return w;
+  }
+
+  test('a lost-answer save retried as the desktop switches to billing: nothing is billed, and the banner says where to finish', async () => {
+    const { sim, session, sent } = await lostAnswer('NEW-S');
+    sim.setReplyDelay(600, { actFirst: true });
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(sent('scan')).toHaveLength(2));
+    act(() => sim.setMode('billing'));
+    await waitFor(() =>
+      expect(bannerText()).toBe(
+        'Item 1 was not saved: Switch the desktop to Tag Registration to finish saving item 1.',
+      ),
+    );
+    expect(sim.bill).toEqual([]);
+    expect(sent('registry_update_item')).toEqual([]);
+    expect(session.items()[0]).toMatchObject({ state: 'draft' });
+  });
+
+  test('a lost-answer check that the desktop took as a bill scan says so in red and never asks to save again', async () => {
+    const { sim, session } = await lostAnswer('NEW-B');
+    // Acted on when its answer goes: by then the desktop shows Create Bill.
+    sim.setReplyDelay(600);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(sim.received.some((entry) => asRequest(entry)?.action === 'scan')).toBe(true));
+    act(() => sim.setMode('billing'));
+    const message = "NEW-B was sent to the desktop's bill. Remove it from the bill there.";
+    await waitFor(() => expect(bannerText()).toBe(message));
+    expect(screen.getByTestId('result-banner', ALL)).toHaveStyle({
+      backgroundColor: withAlpha(colors.dangerStrong, 0.96),
+    });
+    expect(haptic.error).toHaveBeenCalled();
+    expect(sim.bill).toEqual(['NEW-B']);
+    expect(session.items()[0]).toMatchObject({ state: 'draft', error: message });
+  });
+
+  test('"ROW_SAVED" while the phone saves: the refusal that follows leaves the item saved, and "Update item" sends what the desktop lacks', async () => {
+    const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
+    detect('NEW-R');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Ring');
+    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    await waitForSent('registry_update');
+    await waitFor(() => expect(sim.liveRow?.details.grossWeight).toBe('3.2'));
+    sim.setReplyDelay(500);
+    fireEvent.changeText(field('Item name'), 'Ring 22K');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    // The desktop's own user saves the row first; the phone's save then finds the tag registered.
+    act(() => void sim.pushRowSaved('NEW-R', 'SKU-77'));
+    await waitFor(() => expect(sent('registry_save')).toHaveLength(1));
+    await pause(800);
+    expect(session.items()[0]).toMatchObject({ state: 'changed', sku: 'SKU-77' });
+    expect(session.items()[0]).not.toHaveProperty('error');
+    expect(screen.queryByTestId('item-editor-error') === null).toBe(true);
+
+    sim.setReplyDelay(0);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Update item' }));
+    await waitForSent('registry_update_item');
+    expect(sent('registry_update_item')[0].data).toMatchObject({ sku: 'SKU-77', details: { name: 'Ring 22K' } });
+    await waitFor(() => expect(session.items()[0].state).toBe('saved'));
+    expect(sim.inventory['NEW-R']).toMatchObject({ sku: 'SKU-77', details: { name: 'Ring 22K' } });
+  });
+
   test('a save that fails after its sheet was closed shows in a red banner naming the item; the editor keeps the error', async () => {
     const { sim, session } = await world({ mode: 'registry' });
     detect('NEW-C');
@@ -527,13 +617,12 @@ describe('registering a new tag', () => {
 });
 
 describe("the desktop's live edits", () => {
-  test('a "ROW_UPDATE" merges everything but the field being typed; "ROW_SAVED" marks the item saved', async () => {
+  test('a "ROW_UPDATE" merges everything but a field typed and not yet on the desktop; "ROW_SAVED" marks the item saved', async () => {
     const { sim, session, waitForSent } = await world({ mode: 'registry' });
     detect('NEW-7');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent(field('Item name'), 'focus');
     fireEvent.changeText(field('Item name'), 'Ring');
-    await waitForSent('registry_update');
 
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring', grossWeight: '9.5' });
@@ -541,7 +630,10 @@ describe("the desktop's live edits", () => {
     await waitFor(() => expect(field('Gross weight in grams').props.value).toBe('9.5'));
     expect(field('Item name').props.value).toBe('Ring');
 
-    fireEvent(field('Item name'), 'blur');
+    // Once the desktop has answered the mirror, the cursor alone holds nothing back.
+    await waitForSent('registry_update');
+    await waitFor(() => expect(sim.liveRow?.details.name).toBe('Ring'));
+    await pause(100);
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring' });
     });
@@ -658,6 +750,72 @@ describe('losing the connection', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Kada, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Kada');
     expect(field('Gross weight in grams').props.value).toBe('20');
+  });
+});
+
+describe('unsaved items across runs of the app', () => {
+  /** The phone's documents, kept across the runs of one test. */
+  function phoneDocuments() {
+    const files = new Map<string, string>();
+    const listeners = new Set<(active: boolean) => void>();
+    const drafts: DraftOutlets = {
+      documents: {
+        exists: (name) => files.has(name),
+        read: (name) => files.get(name) ?? '',
+        create: (name) => void (files.has(name) || files.set(name, '')),
+        write: (name, text) => void files.set(name, text),
+        rename: (name, to) => {
+          files.set(to, files.get(name) ?? '');
+          files.delete(name);
+        },
+      },
+      foreground: {
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      problems: { write: jest.fn() },
+    };
+    return { drafts, toBackground: () => act(() => listeners.forEach((listener) => listener(false))) };
+  }
+
+  test('an item typed, the app ended before it was saved: at the next start it is back with its details, and saving it works', async () => {
+    const desk = await startDesktopSim({ tokens: [TOKEN], mode: 'registry' });
+    sim = desk;
+    const service = await phone(desk);
+    expect((await service.connect()).ok).toBe(true);
+    const { drafts, toBackground } = phoneDocuments();
+    const start = () => {
+      const session = createScanSession();
+      const view = render(
+        <LinkProvider service={service}>
+          <ShellStandIn session={session} drafts={drafts} />
+        </LinkProvider>,
+      );
+      return { session, end: () => view.unmount() };
+    };
+
+    const first = start();
+    await screen.findByRole('header', { name: 'Tag Registration' }, { timeout: 5000 });
+    detect('NEW-D');
+    await waitFor(() => expect(editorShown()).toBe(true));
+    fireEvent.changeText(field('Item name'), 'Temple Bangle');
+    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    toBackground();
+    // The app is ended: its screen goes, and nothing more runs for that session.
+    first.end();
+
+    const { session } = start();
+    await waitFor(() => expect(bannerText()).toBe('1 unsaved item came back from the last session'));
+    expect(session.items()).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: /^Temple Bangle, .*Draft$/ }));
+    expect(field('Item name').props.value).toBe('Temple Bangle');
+    expect(field('Gross weight in grams').props.value).toBe('12.5');
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
+    expect(desk.inventory['NEW-D']).toMatchObject({ details: { name: 'Temple Bangle', grossWeight: '12.5' } });
+    expect(session.items()[0].state).toBe('saved');
   });
 });
 
@@ -803,13 +961,28 @@ function scriptedStatus(mode: string): LinkStatus {
 function renderScripted(answer: (action: string) => RequestResult | Promise<RequestResult>, mode = 'billing') {
   const link = new ScriptedLink(answer);
   const session = createScanSession();
-  const view = (status: LinkStatus) => (
+  const view = (status: LinkStatus, settingsOpen = false) => (
     <LinkProvider service={link}>
-      <ScanScreen status={status} onOpenSettings={() => {}} session={session} />
+      <ScanScreen status={status} onOpenSettings={() => {}} session={session} settingsOpen={settingsOpen} />
     </LinkProvider>
   );
   const { rerender } = render(view(scriptedStatus(mode)));
-  return { link, session, showMode: (next: string) => rerender(view(scriptedStatus(next))) };
+  return {
+    link,
+    session,
+    showMode: (next: string) => rerender(view(scriptedStatus(next))),
+    /** The shell's settings sheet over the screen, or closed again. */
+    showSettings: (open: boolean) => rerender(view(scriptedStatus(mode), open)),
+    /** The link drops and searches again, or is back. */
+    showConnected: (connected: boolean) =>
+      rerender(
+        view({
+          ...scriptedStatus(connected ? mode : 'idle'),
+          connected,
+          ...(connected ? {} : { reconnecting: true as const }),
+        }),
+      ),
+  };
 }
 
 /** Moves the clock and lets the answers it released reach the screen. */
@@ -912,6 +1085,53 @@ describe('timing on the screen', () => {
     expect(bannerText()).toBe('Added RING-1 to the bill');
     expect(screen.queryByText('Waiting for the desktop…') === null).toBe(true);
     expect(screen.getByText(guide)).toBeTruthy();
+  });
+
+  test('the settings sheet opened and closed while a slow scan waits: the tag still under the camera is sent once', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    const { link, showSettings } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showSettings(true);
+    await advance(500);
+    showSettings(false);
+    for (let n = 0; n < 10; n++) {
+      await advance(500);
+      detect('RING-1');
+    }
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(2499);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    detect('RING-2');
+    await advance(160);
+    expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
+  });
+
+  test('a tag still under the camera when the link comes back within 2500 ms is not sent again', async () => {
+    const { link, showConnected } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added RING-1' }));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showConnected(false);
+    await advance(1000);
+    showConnected(true);
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    // The window counts again from the moment the new picker opened, as after a sheet.
+    await advance(2400);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(2);
   });
 
   test('an answer within 1400 ms shows no waiting hint', async () => {

@@ -1,12 +1,12 @@
 // The phone's working screen: the camera, and what each picked tag means in the mode the desktop
 // shows. Billing tags go onto the desktop's bill; registration tags become session items that are
 // typed here, mirrored live to the desktop and saved to its inventory.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
+import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
 import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { haptics, keepAwake } from '../platform';
+import { documents, foreground, haptics, keepAwake, problemLog } from '../platform';
 import {
   CameraPermissionCard,
   ChoiceSheet,
@@ -19,11 +19,11 @@ import {
   type BannerResult,
 } from '../ui';
 import { failureText, textOf } from './desktopRecords';
+import { keepDrafts, type DraftOutlets } from './drafts';
 import { FOUND_DONE_ID, foundMessage, foundTitle } from './foundSheet';
 import { ItemEditorSheet } from './itemEditor';
-import type { TextField } from './itemFields';
 import { saveItem } from './itemSave';
-import { applyLiveRow, changeItem, itemSyncFor, type FocusedField } from './itemSync';
+import { admitLiveRow, applyLiveRow, changeItem, itemSyncFor } from './itemSync';
 import { LiveRowQueue } from './liveRows';
 import { requestModeSwitch, SWITCH_TIMEOUT_MS, type PendingChoice } from './modeSwitch';
 import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHandler';
@@ -37,6 +37,7 @@ import {
   FOUND_DONE_LABEL,
   INITIALIZING_CAMERA,
   OFF_CENTRE_HINT,
+  restoredMessage,
   UNSAVED_WORK_TITLE,
 } from './texts';
 
@@ -48,19 +49,40 @@ export interface ScanScreenProps {
   settingsOpen?: boolean;
   /** The items the screen works on: the app's one session unless a test hands in its own. */
   session?: ScanSession;
+  /**
+   * Where the unsaved items are kept between runs: the app's documents for the app's one session;
+   * a session handed in by a test is kept only where the test says.
+   */
+  drafts?: DraftOutlets;
 }
+
+const APP_DRAFTS: DraftOutlets = { documents, foreground, problems: problemLog };
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
-export function ScanScreen({ status, onOpenSettings, settingsOpen = false, session = scanSession }: ScanScreenProps) {
+export function ScanScreen({
+  status,
+  onOpenSettings,
+  settingsOpen = false,
+  session = scanSession,
+  drafts = session === scanSession ? APP_DRAFTS : undefined,
+}: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
   const reconnecting = status.reconnecting === true;
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
 
-  const { items, openKey } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
-  const openItem = openKey === null ? undefined : items.find((item) => item.key === openKey);
+  // The screen follows only which item is open and which sheet it takes: a keystroke in the editor,
+  // or a frame of the desktop's rows, redraws the rows and fields it changes, not the screen.
+  const openKey = useSyncExternalStore(session.subscribe, session.openKey, session.openKey);
+  const readOpenSheet = useCallback((): OpenSheet => {
+    const key = session.openKey();
+    const item = key === null ? undefined : session.get(key);
+    if (item === undefined) return 'none';
+    return item.state === 'found' ? 'found' : 'editor';
+  }, [session]);
+  const openSheet = useSyncExternalStore(session.subscribe, readOpenSheet, readOpenSheet);
 
   const { permission, ask, settingsOnly } = useCameraPermission();
   const [bannerTop, onHeaderLayout] = useBannerTop();
@@ -72,14 +94,15 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const [switching, setSwitching] = useState<DesktopMode | null>(null);
   const [recentScans, setRecentScans] = useState<readonly RecentScan[]>([]);
   const [pendingChoice, setPendingChoice] = useState<PendingChoice | null>(null);
-  const sheetUp = openItem !== undefined || pendingChoice !== null;
+  const sheetUp = openSheet !== 'none' || pendingChoice !== null;
   // Any sheet over the camera, the shell's settings sheet included, shuts it.
   const cameraShut = sheetUp || settingsOpen;
 
   const containerRef = useRef<View>(null);
   const frame = useRef<FrameSize | null>(null);
-  const focused = useRef<FocusedField | null>(null);
   const picker = useRef<ScanPicker | null>(null);
+  // The tag last picked stays turned away across pickers: it is still under the camera.
+  const repeat = useMemo(() => new RepeatWindow(), []);
   const cameraShutNow = useRef(cameraShut);
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const switchCount = useRef(0);
@@ -126,39 +149,46 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     setRecentScans((list) => withRecentScan(list, ok, text));
   }, []);
 
+  // The items left unsaved at the last run come back for the desktop they were typed for, once.
+  const desktopName = status.desktopName;
+  useEffect(() => {
+    if (drafts === undefined) return;
+    const restored = keepDrafts(session, sync, drafts, desktopName);
+    if (restored > 0) showResult({ ok: true, code: 'restored', message: restoredMessage(restored) });
+  }, [session, sync, drafts, desktopName, showResult]);
+
   const effects = useMemo<PickEffects>(
     () => ({ link, session, showHint, showResult, addRecentScan }),
     [link, session, showHint, showResult, addRecentScan],
   );
 
   // A new picker for every change of the link or the mode: a pick is handled with the connection
-  // and mode of the moment its picker was made, and the new picker turns nothing away as a repeat.
+  // and mode of the moment its picker was made. The repeat window passes on to the new picker.
   useEffect(() => {
     const moment: PickMoment = { connected, mode, reconnecting };
     const made: ScanPicker = new ScanPicker(
       (pick) => {
-        void handlePick(pick, moment, effects).finally(() => {
-          made.release();
-          // A sheet that came up while the answer was awaited keeps the camera shut.
-          if (picker.current === made && cameraShutNow.current) made.pause();
-        });
+        // Released only once the pick has been handled to its end, whatever opens or closes meanwhile.
+        void handlePick(pick, moment, effects).finally(() => made.release());
       },
       () => effects.showHint(OFF_CENTRE_HINT),
+      repeat,
     );
+    if (cameraShutNow.current) made.pause();
     picker.current = made;
     return () => {
       made.dispose();
       if (picker.current === made) picker.current = null;
     };
-  }, [connected, mode, reconnecting, effects]);
+  }, [connected, mode, reconnecting, effects, repeat]);
 
-  // Releasing restarts the repeat window, so the tag of a sheet just closed is not read again at once.
+  // Resuming restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {
     cameraShutNow.current = cameraShut;
     const current = picker.current;
     if (current === null) return;
     if (cameraShut) current.pause();
-    else current.release();
+    else current.resume();
   }, [connected, mode, effects, cameraShut]);
 
   // Out of registration (or off the link) the editor and the found sheet close; the items stay.
@@ -166,15 +196,15 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     if (!compact) session.open(null);
   }, [compact, session]);
 
-  // A field typed in a sheet that has closed no longer holds back the desktop's changes.
-  useEffect(() => {
-    if (focused.current !== null && focused.current.key !== openKey) focused.current = null;
-  }, [openKey]);
-
   // Merged per tag and taken in once a frame: a flood of rows costs a render a frame, not one a row.
   useEffect(() => {
-    const rows = new LiveRowQueue((event) => applyLiveRow(session, event, focused.current, sync.ledger));
-    const unsubscribe = link.subscribeLive((event) => rows.push(event));
+    const rows = new LiveRowQueue(
+      (event) => applyLiveRow(session, event, sync.ledger),
+      undefined,
+      (run) => session.batch(run),
+    );
+    // The fields held when a row arrives stay held for it, even if the hold ends before its frame.
+    const unsubscribe = link.subscribeLive((event) => rows.push(admitLiveRow(session, event, sync.ledger)));
     return () => {
       unsubscribe();
       rows.flush();
@@ -216,7 +246,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     (key: string, fields: ItemDetails) => changeItem(session, link, sync, key, fields),
     [session, link, sync],
   );
-  const editorKey = compact && openItem !== undefined && openItem.state !== 'found' ? openItem.key : null;
+  const editorKey = compact && openSheet === 'editor' ? openKey : null;
   const saveFailed = useSaveFailures(editorKey, {
     showResult,
     errorHaptic: () => {
@@ -226,13 +256,6 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
   const onSaveItem = useCallback(
     (key: string) => void saveItem(session, link, sync, key, { showResult, saveFailed }),
     [session, link, sync, showResult, saveFailed],
-  );
-  const openItemKey = openItem?.key;
-  const onFocusField = useCallback(
-    (field: TextField | null) => {
-      focused.current = field !== null && openItemKey !== undefined ? { key: openItemKey, field } : null;
-    },
-    [openItemKey],
   );
   const closeItem = useCallback(() => session.open(null), [session]);
   const openListed = useCallback((key: string) => session.open(key), [session]);
@@ -254,7 +277,7 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     face = <CameraPermissionCard text={CAMERA_REQUIRED_TEXT} onGrant={ask} settingsOnly={settingsOnly} />;
   } else {
     const showRecent = connected && mode === 'billing' && recentScans.length > 0;
-    const found = openItem?.state === 'found' ? openItem : undefined;
+    const found = openSheet === 'found' && openKey !== null ? session.get(openKey) : undefined;
     face = (
       <>
         <ScannerOverlay
@@ -275,19 +298,19 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
           behindSheet={sheetUp}
         >
           {compact ? (
-            <SessionList items={items} onOpen={openListed} />
+            <SessionList session={session} onOpen={openListed} />
           ) : showRecent ? (
             <RecentScansCard scans={recentScans} />
           ) : null}
         </ScannerOverlay>
         <ResultBanner result={result} onDismiss={() => setResult(null)} top={bannerTop} behindSheet={sheetUp} />
-        {openItem !== undefined && openItem.state !== 'found' ? (
-          <ItemEditorSheet
-            key={openItem.key}
-            item={openItem}
+        {openSheet === 'editor' && openKey !== null ? (
+          <OpenItemEditor
+            key={openKey}
+            session={session}
+            itemKey={openKey}
             containerRef={containerRef}
             onChange={onChangeItem}
-            onFocusField={onFocusField}
             onSave={onSaveItem}
             onClose={closeItem}
           />
@@ -316,6 +339,24 @@ export function ScanScreen({ status, onOpenSettings, settingsOpen = false, sessi
     </View>
   );
 }
+
+type OpenSheet = 'none' | 'found' | 'editor';
+
+interface OpenItemEditorProps {
+  session: ScanSession;
+  itemKey: string;
+  containerRef: RefObject<View | null>;
+  onChange: (key: string, fields: ItemDetails) => void;
+  onSave: (key: string) => void;
+  onClose: () => void;
+}
+
+/** The editor follows its own item in the store. */
+const OpenItemEditor = memo(function OpenItemEditor({ session, itemKey, ...sheet }: OpenItemEditorProps) {
+  const read = useCallback(() => session.get(itemKey), [session, itemKey]);
+  const item = useSyncExternalStore(session.subscribe, read, read);
+  return item === undefined ? null : <ItemEditorSheet item={item} {...sheet} />;
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

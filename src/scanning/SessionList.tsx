@@ -1,18 +1,28 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
 import Feather from '@expo/vector-icons/Feather';
-import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore, type ComponentProps } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
-import type { ItemState, SessionItem } from './session';
+import type { ItemState, ScanSession, SessionItem } from './session';
 import { EMPTY_TEXT, EMPTY_TITLE } from './texts';
 import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
 
-export interface SessionListProps {
-  /** Oldest first, as the session store holds them. */
-  items: readonly SessionItem[];
-  onOpen: (key: string) => void;
-}
+/** What the list reads: the session store itself, or a fixed list of items. */
+type RowSource = Pick<ScanSession, 'subscribe' | 'keys' | 'get' | 'items'>;
+
+export type SessionListProps = (
+  | {
+      /** Oldest first, as the session store holds them. */
+      items: readonly SessionItem[];
+      session?: undefined;
+    }
+  | {
+      /** The list follows the store itself: each row draws again only when its own item changes. */
+      session: RowSource;
+      items?: undefined;
+    }
+) & { onOpen: (key: string) => void };
 
 type IconName = ComponentProps<typeof Feather>['name'];
 
@@ -65,8 +75,32 @@ function rowTexts(item: SessionItem): RowTexts {
   return { title: name !== '' ? name : numbered, subtitle: parts.join(' · ') };
 }
 
-export function SessionList({ items, onOpen }: SessionListProps) {
-  if (items.length === 0) {
+const noSubscription = () => () => {};
+
+function fixedSource(items: readonly SessionItem[]): RowSource {
+  const byKey = new Map(items.map((item) => [item.key, item]));
+  const keys = items.map((item) => item.key);
+  return { subscribe: noSubscription, keys: () => keys, get: (key) => byKey.get(key), items: () => items };
+}
+
+export function SessionList(props: SessionListProps) {
+  const { onOpen } = props;
+  const given = props.items;
+  const fixed = useMemo(() => (given === undefined ? null : fixedSource(given)), [given]);
+  const source = props.session ?? fixed;
+  if (source === null) return null;
+  return <SessionListFace source={source} onOpen={onOpen} />;
+}
+
+const SessionListFace = memo(function SessionListFace({
+  source,
+  onOpen,
+}: {
+  source: RowSource;
+  onOpen: (key: string) => void;
+}) {
+  const keys = useSyncExternalStore(source.subscribe, source.keys, source.keys);
+  if (keys.length === 0) {
     return (
       <View style={styles.empty} testID="session-empty">
         <Text style={[type.headline, styles.centred]}>{EMPTY_TITLE}</Text>
@@ -75,20 +109,28 @@ export function SessionList({ items, onOpen }: SessionListProps) {
     );
   }
 
-  return <SessionCard items={items} onOpen={onOpen} />;
-}
+  return <SessionCard source={source} keys={keys} onOpen={onOpen} />;
+});
 
 /**
  * A long session (a day's registration runs to a thousand tags) must cost a keystroke in the editor
  * no more than a short one: the list draws only the rows in view, and a row draws again only when
  * its own item record changed (the store keeps every other record as it was).
  */
-function SessionCard({ items, onOpen }: SessionListProps) {
-  const newestFirst = useMemo(() => [...items].reverse(), [items]);
-  const lastKey = items[0]?.key;
-  const renderItem = useCallback<ListRenderItem<SessionItem>>(
-    ({ item }) => <SessionRow item={item} last={item.key === lastKey} onOpen={onOpen} />,
-    [lastKey, onOpen],
+function SessionCard({
+  source,
+  keys,
+  onOpen,
+}: {
+  source: RowSource;
+  keys: readonly string[];
+  onOpen: (key: string) => void;
+}) {
+  const newestFirst = useMemo(() => [...keys].reverse(), [keys]);
+  const lastKey = keys[0];
+  const renderItem = useCallback<ListRenderItem<string>>(
+    ({ item }) => <LiveRow source={source} itemKey={item} last={item === lastKey} onOpen={onOpen} />,
+    [source, lastKey, onOpen],
   );
   return (
     <View style={styles.card} testID="session-list">
@@ -96,9 +138,7 @@ function SessionCard({ items, onOpen }: SessionListProps) {
         <Text style={type.headline} accessibilityRole="header">
           This session
         </Text>
-        <Text style={type.subhead} testID="session-count">
-          {sessionCount(items)}
-        </Text>
+        <SessionCount source={source} />
       </View>
       <FlatList
         data={newestFirst}
@@ -117,37 +157,87 @@ interface SessionRowProps {
   onOpen: (key: string) => void;
 }
 
-const keyOf = (item: SessionItem): string => item.key;
+const keyOf = (key: string): string => key;
+
+/** The count line follows the store, and draws again only when its text changes. */
+function SessionCount({ source }: { source: RowSource }) {
+  const read = useCallback(() => sessionCount(source.items()), [source]);
+  const text = useSyncExternalStore(source.subscribe, read, read);
+  return (
+    <Text style={type.subhead} testID="session-count">
+      {text}
+    </Text>
+  );
+}
+
+interface LiveRowProps {
+  source: RowSource;
+  itemKey: string;
+  last: boolean;
+  onOpen: (key: string) => void;
+}
+
+const LiveRow = memo(function LiveRow({ source, itemKey, last, onOpen }: LiveRowProps) {
+  const read = useCallback(() => source.get(itemKey), [source, itemKey]);
+  const item = useSyncExternalStore(source.subscribe, read, read);
+  return item === undefined ? null : <SessionRow item={item} last={last} onOpen={onOpen} />;
+});
+
+// A row's parts draw again only when what they show changes: typing a name redraws its two lines,
+// not the badge, the chip or the chevron.
+const RowBadge = memo(function RowBadge({ number }: { number: number }) {
+  return (
+    <View style={styles.badge}>
+      <Text style={styles.badgeNumber}>{number}</Text>
+    </View>
+  );
+});
+
+const RowLines = memo(function RowLines({ title, subtitle }: RowTexts) {
+  return (
+    <View style={styles.texts}>
+      <Text style={type.body} numberOfLines={1}>
+        {title}
+      </Text>
+      <Text style={type.subhead} numberOfLines={1}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+});
+
+const StateChip = memo(function StateChip({ look }: { look: StateChipLook }) {
+  return (
+    <View style={[styles.chip, { backgroundColor: colors[look.background] }]} testID="state-chip">
+      <Feather name={look.icon} size={12} color={colors[look.color]} />
+      <Text style={[styles.chipLabel, { color: colors[look.color] }]}>{look.label}</Text>
+    </View>
+  );
+});
+
+const Chevron = memo(function Chevron() {
+  return <Feather name="chevron-right" size={18} color={colors.textTertiary} />;
+});
 
 const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowProps) {
   const { title, subtitle } = rowTexts(item);
   const chip = STATE_CHIPS[item.state] ?? DRAFT_CHIP;
+  const key = item.key;
+  const open = useCallback(() => onOpen(key), [onOpen, key]);
   return (
     <Pressable
       style={({ pressed }) => [styles.row, !last && styles.divided, pressed && styles.pressed]}
-      onPress={() => onOpen(item.key)}
+      onPress={open}
       accessibilityRole="button"
       // In the browser each text is a block of its own and the name comes from them as shown; a label
       // written here would not match the visible text word for word there.
       accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${subtitle}, ${chip.label}`}
       testID={`session-row-${item.key}`}
     >
-      <View style={styles.badge}>
-        <Text style={styles.badgeNumber}>{item.number}</Text>
-      </View>
-      <View style={styles.texts}>
-        <Text style={type.body} numberOfLines={1}>
-          {title}
-        </Text>
-        <Text style={type.subhead} numberOfLines={1}>
-          {subtitle}
-        </Text>
-      </View>
-      <View style={[styles.chip, { backgroundColor: colors[chip.background] }]} testID="state-chip">
-        <Feather name={chip.icon} size={12} color={colors[chip.color]} />
-        <Text style={[styles.chipLabel, { color: colors[chip.color] }]}>{chip.label}</Text>
-      </View>
-      <Feather name="chevron-right" size={18} color={colors.textTertiary} />
+      <RowBadge number={item.number} />
+      <RowLines title={title} subtitle={subtitle} />
+      <StateChip look={chip} />
+      <Chevron />
     </Pressable>
   );
 });

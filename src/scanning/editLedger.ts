@@ -1,5 +1,7 @@
 // What the phone knows about each registration item beyond its record: which fields the user has
-// typed that the desktop has not yet acknowledged, and whether the item's last save went unanswered.
+// typed that the desktop has not yet acknowledged, whether the item's last save went unanswered
+// (and with which details), which items have a save on its way, and whether the desktop's own user
+// saved the row meanwhile.
 //
 // The desktop echoes every mirror back as a "ROW_UPDATE", and an echo can arrive after the user has
 // typed further. A field typed on the phone is therefore held against the desktop's changes until a
@@ -15,8 +17,12 @@ export class EditLedger {
   private clock = 0;
   /** Per item key: each unacknowledged field and the count of its latest edit. */
   private readonly typed = new Map<string, Map<DetailField, number>>();
-  /** Items whose last save ended without an answer: the desktop may hold them already. */
-  private readonly unanswered = new Set<string>();
+  /** Items whose save went out and never came back, with the details each such save carried. */
+  private readonly unanswered = new Map<string, ItemDetails[]>();
+  /** Items with a save on its way. */
+  private readonly saving = new Set<string>();
+  /** Per item key: how many "ROW_SAVED"s the desktop has sent for it. */
+  private readonly deskSaves = new Map<string, number>();
 
   /** The user changed these fields of the item. */
   edit(key: string, fields: ItemDetails): void {
@@ -48,6 +54,11 @@ export class EditLedger {
     return item === undefined ? NONE : new Set(item.keys());
   }
 
+  /** Whether the item has typed fields that the desktop has not acknowledged. */
+  unacknowledged(key: string): boolean {
+    return this.typed.has(key);
+  }
+
   /** Whether the user changed the item after `mark`. */
   editedSince(key: string, mark: number): boolean {
     const item = this.typed.get(key);
@@ -56,16 +67,59 @@ export class EditLedger {
     return false;
   }
 
-  saveUnanswered(key: string): void {
-    this.unanswered.add(key);
+  /** A save that carried `details` ended without an answer: the desktop may hold them now. */
+  saveUnanswered(key: string, details: ItemDetails): void {
+    const sent = this.unanswered.get(key) ?? [];
+    this.unanswered.set(key, [...sent, details]);
   }
 
   saveAnswered(key: string): void {
     this.unanswered.delete(key);
   }
 
-  /** Whether the item's last save went out and never came back. */
+  /** Whether a save of the item went out and never came back. */
   mayBeStored(key: string): boolean {
     return this.unanswered.has(key);
+  }
+
+  /** The details that the item's unanswered saves carried, oldest first. */
+  unansweredDetails(key: string): readonly ItemDetails[] {
+    return this.unanswered.get(key) ?? [];
+  }
+
+  /** Claims the item for one save; false while another save of it is on its way. */
+  beginSave(key: string): boolean {
+    if (this.saving.has(key)) return false;
+    this.saving.add(key);
+    return true;
+  }
+
+  endSave(key: string): void {
+    this.saving.delete(key);
+  }
+
+  /** The desktop's own user saved the item's row. */
+  savedByDesk(key: string): void {
+    this.deskSaves.set(key, this.deskSavesOf(key) + 1);
+  }
+
+  /** A count to compare later: it has grown when the desktop saved the row in between. */
+  deskSavesOf(key: string): number {
+    return this.deskSaves.get(key) ?? 0;
+  }
+
+  /** What survives the app for one item: its unacknowledged fields and its unanswered saves. */
+  keep(key: string): { typed: DetailField[]; unanswered: ItemDetails[] } {
+    return { typed: [...this.guarded(key)], unanswered: [...this.unansweredDetails(key)] };
+  }
+
+  /** Puts back what `keep` gave, for an item restored at start. */
+  restore(key: string, kept: { typed: readonly DetailField[]; unanswered: readonly ItemDetails[] }): void {
+    if (kept.typed.length > 0) {
+      const fields: ItemDetails = {};
+      for (const field of kept.typed) fields[field] = '';
+      this.edit(key, fields);
+    }
+    if (kept.unanswered.length > 0) this.unanswered.set(key, [...kept.unanswered]);
   }
 }

@@ -36,6 +36,9 @@ describe('NET WT and FINE WT as the user types', () => {
     ${'10'}     | ${''}    | ${{ purity: 'constructor' }}          | ${'10'}     | ${'10.000 g'}  | ${'9.160 g'}
     ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18K' }}   | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
     ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18k' }}   | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
+    ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18K ' }}  | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
+    ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: ' 18K' }}  | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
+    ${'10'}     | ${'3'}   | ${{ metal: 'Gold', purity: '18k\n' }} | ${'10'}     | ${'7.000 g'}   | ${'5.250 g'}
   `(
     'gross $gross, stone $stone, $choice: held as $held, NET $net, FINE $fine',
     ({ gross, stone, choice, held, net, fine }) => {

@@ -74,14 +74,21 @@ export function purityChoices(metal: string): readonly string[] {
   return hasOwn(METAL_PURITIES, metal) ? METAL_PURITIES[metal as Metal] : [];
 }
 
-/** Purity labels match whatever their letter case: "18k" from the desktop weighs as 18K. */
-export function purityFactor(purity: string): number {
-  return (typeof purity === 'string' ? FACTORS_BY_LABEL.get(purity.toUpperCase()) : undefined) ?? DEFAULT_PURITY_FACTOR;
+/**
+ * A purity label as the table knows it. The desktop's own field may carry blanks or a line break
+ * around the label and either letter case: "18k\n" from the desktop weighs as 18K.
+ */
+function purityLabel(purity: string): string {
+  return purity.trim().toUpperCase();
 }
 
-/** Whether two purity labels name the same purity, letter case aside. */
+export function purityFactor(purity: string): number {
+  return (typeof purity === 'string' ? FACTORS_BY_LABEL.get(purityLabel(purity)) : undefined) ?? DEFAULT_PURITY_FACTOR;
+}
+
+/** Whether two purity labels name the same purity, letter case and surrounding blanks aside. */
 export function samePurity(a: string, b: string): boolean {
-  return a.toUpperCase() === b.toUpperCase();
+  return purityLabel(a) === purityLabel(b);
 }
 
 /** What a tap on a metal chip changes: choosing a metal always resets the purity to its default. */

@@ -1,23 +1,32 @@
-// Saving a registration item: a new one with "registry_save", one saved before with
-// "registry_update_item". A save whose answer was lost (time-out, dropped socket, unreachable
-// desktop) may still have been stored by the desktop, which then refuses a second "registry_save"
-// as already registered; the next save therefore asks the desktop what it holds for the tag first.
-import type { RequestResult } from '../link';
+// Saving a registration item: a new one with "registry_save", one the desktop has a stock number
+// for with "registry_update_item". A save whose answer was lost (time-out, dropped socket,
+// unreachable desktop, an answer that would not parse) may still have been stored by the desktop,
+// which then refuses a second "registry_save" as already registered; the next save therefore asks
+// the desktop what it holds for the tag first.
+//
+// The only question the desktop answers about a tag is "scan", and "scan" is an action: on Create
+// Bill it adds a bill line, on Tag Registration it resets the row for the tag. It is therefore sent
+// only while the desktop shows Tag Registration, and its answer is believed only as far as it goes:
+// a "found" record counts as the phone's own item only when it holds what the phone sent.
+import { desktopMode, type RequestResult } from '../link';
 import { failureText, foundItemFrom, skuFrom, textOf } from './desktopRecords';
+import type { EditLedger } from './editLedger';
+import { samePurity } from './itemFields';
 import { scheduleMirror, type ItemSync } from './itemSync';
 import type { ScanLink } from './scanLink';
-import type { ItemDetails, ScanSession } from './session';
-import { SAVE_UNSURE_MESSAGE, saveFailedMessage } from './texts';
+import type { FoundItem, ItemDetails, ScanSession } from './session';
+import { finishInRegistrationMessage, saveFailedMessage, sentToBillMessage, takenByOtherMessage } from './texts';
+import { foundGrossWeight, readWeight, roundGrams } from './weights';
 
 /** Results that tell nothing of what the desktop did with the request: it may have acted on it. */
-const ANSWER_LOST = new Set(['timeout', 'disconnected', 'unreachable']);
+const ANSWER_LOST = new Set(['timeout', 'disconnected', 'unreachable', 'bad_response']);
 
 export function answerWasLost(result: RequestResult): boolean {
   return !result.ok && ANSWER_LOST.has(textOf(result.code));
 }
 
 export interface SaveFeedback {
-  /** The success banner. */
+  /** The banner: the success of a save, or a failure that must be seen whatever sheet is up. */
   showResult(result: RequestResult): void;
   /** The save failed: the item's editor shows its error, or, with the editor gone, the banner shows `banner`. */
   saveFailed(key: string, banner: RequestResult): void;
@@ -27,27 +36,63 @@ interface Outcome {
   result: RequestResult;
   /** The stock number the desktop gave before the final request, when it gave one. */
   sku?: string;
+  /** A failure to show in the banner even over the open editor: the desktop did something else. */
+  alert?: boolean;
 }
 
-type Link = Pick<ScanLink, 'request'>;
+type Link = Pick<ScanLink, 'request' | 'getContext'>;
+
+const inRegistration = (link: Link): boolean => desktopMode(link.getContext()) === 'registry';
+
+const refusal = (message: string, alert = false): Outcome => ({
+  result: { ok: false, code: 'failed', message },
+  alert,
+});
+
+/** Whether the desktop's record holds what one of the phone's saves carried, compared as the desktop shows it. */
+function holdsWhatWasSent(found: FoundItem, sent: readonly ItemDetails[]): boolean {
+  const name = textOf(found.name).trim();
+  const purity = textOf(found.purity);
+  const gross = roundGrams(foundGrossWeight(found) ?? readWeight(''));
+  return sent.some(
+    (details) =>
+      textOf(details.name).trim() === name &&
+      samePurity(textOf(details.purity), purity) &&
+      roundGrams(readWeight(details.grossWeight)).eq(gross),
+  );
+}
 
 /**
- * A new item whose earlier save went unanswered: "found" with a stock number means the desktop
- * stored it, so the phone's details go out as an update of that item; "registry_ready" means it did
- * not, so it is saved afresh. Any other answer leaves the question open for the next save.
+ * A new item whose earlier save went unanswered: "found" with the phone's own record means the
+ * desktop stored it, so the phone's details go out as an update of that item; "registry_ready"
+ * means it did not, so it is saved afresh. Anything else is said for what it is.
  */
-async function saveMaybeStored(link: Link, tag: string, details: ItemDetails): Promise<Outcome> {
+async function saveMaybeStored(
+  link: Link,
+  ledger: EditLedger,
+  key: string,
+  item: { tag: string; number: number; details: ItemDetails },
+): Promise<Outcome> {
+  const { tag, number, details } = item;
+  if (!inRegistration(link)) return refusal(finishInRegistrationMessage(number));
   const held = await link.request('scan', { barcode: tag });
   if (!held.ok) return { result: held };
-  const sku = held.code === 'found' ? foundItemFrom(held.item)?.sku : undefined;
+  if (held.code !== 'found' && held.code !== 'registry_ready') {
+    // Most likely the desktop had switched to Create Bill while the question was on its way.
+    return refusal(held.code === 'added' ? sentToBillMessage(tag) : failureText(held), true);
+  }
+  // The desktop may have switched while the answer was on its way: the next request waits for it.
+  if (!inRegistration(link)) return refusal(finishInRegistrationMessage(number));
+  const found = held.code === 'found' ? foundItemFrom(held.item) : null;
+  if (found !== null && !holdsWhatWasSent(found, ledger.unansweredDetails(key))) {
+    return refusal(takenByOtherMessage(tag, textOf(found.name).trim() || textOf(found.sku)));
+  }
+  const sku = found?.sku;
   if (sku !== undefined && sku !== '') {
     return { result: await link.request('registry_update_item', { barcode: tag, sku, details }), sku };
   }
-  // Held without a stock number it cannot be updated: the desktop judges a fresh save.
-  if (held.code === 'registry_ready' || held.code === 'found') {
-    return { result: await link.request('registry_save', { barcode: tag, details }) };
-  }
-  return { result: { ok: false, code: 'failed', message: SAVE_UNSURE_MESSAGE } };
+  // Held without a record or a stock number it cannot be updated: the desktop judges a fresh save.
+  return { result: await link.request('registry_save', { barcode: tag, details }) };
 }
 
 /** Saves a new item, or sends the changes of one saved before; the editor stays open on a failure. */
@@ -60,17 +105,37 @@ export async function saveItem(
 ): Promise<void> {
   // The record as it is now: the request carries these details, whatever is typed while it waits.
   const item = session.get(key);
-  // A second tap, a second caller: one save at a time per item.
   if (item === undefined || item.state === 'saving') return;
+  const { ledger } = sync;
+  // A second tap, a second caller, a row saved on the desktop meanwhile: one save at a time per item.
+  if (!ledger.beginSave(key)) return;
+  try {
+    await saveOnce(session, link, sync, item.key, feedback);
+  } finally {
+    ledger.endSave(key);
+  }
+}
+
+async function saveOnce(
+  session: ScanSession,
+  link: Link,
+  sync: ItemSync,
+  key: string,
+  feedback: SaveFeedback,
+): Promise<void> {
+  const item = session.get(key);
+  if (item === undefined) return;
   const { tag, sku, number, details } = item;
-  const update = sku !== undefined && sku !== '' && item.state === 'changed';
+  // An item the desktop has a stock number for is always its update: a fresh save would be refused.
+  const update = sku !== undefined && sku !== '';
   const { ledger } = sync;
   const mark = ledger.mark();
+  const deskSaves = ledger.deskSavesOf(key);
 
   session.patch(key, { state: 'saving', error: undefined });
   let outcome: Outcome;
   if (update) outcome = { result: await link.request('registry_update_item', { barcode: tag, sku, details }) };
-  else if (ledger.mayBeStored(key)) outcome = await saveMaybeStored(link, tag, details);
+  else if (ledger.mayBeStored(key)) outcome = await saveMaybeStored(link, ledger, key, item);
   else outcome = { result: await link.request('registry_save', { barcode: tag, details }) };
   const { result } = outcome;
 
@@ -88,13 +153,18 @@ export async function saveItem(
     return;
   }
 
-  if (answerWasLost(result)) ledger.saveUnanswered(key);
+  if (answerWasLost(result)) ledger.saveUnanswered(key, details);
+  // The desktop's own user saved the row while this save waited: its refusal (already registered)
+  // says nothing about the item, which stays as the "ROW_SAVED" left it.
+  if (ledger.deskSavesOf(key) > deskSaves) return;
   const message = failureText(result);
   const back = update ? 'changed' : 'draft';
   session.patch(key, { state: back, error: message });
-  // What was typed while the save waited was not mirrored (the item was "saving"); it is now.
-  if (back === 'draft' && ledger.editedSince(key, mark)) scheduleMirror(session, link, sync, key);
-  feedback.saveFailed(key, { ok: false, code: 'failed', message: saveFailedMessage(number, message) });
+  // A mirror that fell due while the item was "saving" sent nothing: whatever the desktop has not
+  // acknowledged goes now, typed before the tap or after it.
+  if (back === 'draft' && ledger.unacknowledged(key)) scheduleMirror(session, link, sync, key);
+  if (outcome.alert === true) feedback.showResult({ ok: false, code: 'failed', message });
+  else feedback.saveFailed(key, { ok: false, code: 'failed', message: saveFailedMessage(number, message) });
 }
 
 function sameDetails(a: ItemDetails, b: ItemDetails): boolean {

@@ -1,6 +1,6 @@
 import type { LiveRowEvent, RequestResult } from '../link';
 import { EditLedger } from './editLedger';
-import { applyLiveRow, changeItem, itemSyncFor, type FocusedField } from './itemSync';
+import { admitLiveRow, applyLiveRow, changeItem, itemSyncFor } from './itemSync';
 import { MIRROR_DELAY_MS } from './mirrorTimers';
 import { createScanSession, type ItemPatch, type ScanSession } from './session';
 
@@ -29,7 +29,7 @@ function sessionWith(tag: string, fields: ItemPatch = {}): { session: ScanSessio
 const row = (fields: Partial<LiveRowEvent>): LiveRowEvent => ({ event: 'ROW_UPDATE', barcode: 'TAG-1', ...fields });
 
 describe("the desktop's live rows", () => {
-  test.each<[string, LiveRowEvent, FocusedField | 'same item' | null, Record<string, unknown>]>([
+  test.each<[string, LiveRowEvent, 'name typed' | null, Record<string, unknown>]>([
     [
       'merges every field it holds',
       row({ details: { name: 'Bangle', grossWeight: '9.5' } }),
@@ -37,9 +37,9 @@ describe("the desktop's live rows", () => {
       { name: 'Bangle', grossWeight: '9.5' },
     ],
     [
-      'leaves the field being typed alone',
+      'leaves a field typed and not yet acknowledged alone',
       row({ details: { name: 'Bangle', grossWeight: '9.5' } }),
-      'same item',
+      'name typed',
       { name: 'Ring', grossWeight: '9.5' },
     ],
     [
@@ -54,10 +54,11 @@ describe("the desktop's live rows", () => {
       null,
       { name: 'Ring', stoneWeight: '1.5' },
     ],
-  ])('a "ROW_UPDATE" %s', (_, event, focus, expected) => {
+  ])('a "ROW_UPDATE" %s', (_, event, typed, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'saved', sku: 'SKU-1' });
-    const focused = focus === 'same item' ? { key, field: 'name' as const } : focus;
-    applyLiveRow(session, event, focused, new EditLedger());
+    const ledger = new EditLedger();
+    if (typed !== null) ledger.edit(key, { name: 'Ring' });
+    applyLiveRow(session, event, ledger);
     const item = session.get(key);
     expect(item?.details).toEqual({ metal: 'Gold', purity: '22K', ...expected });
     // The desktop's edits are not the user's: a saved item stays saved.
@@ -68,13 +69,40 @@ describe("the desktop's live rows", () => {
     const session = createScanSession();
     const typed = session.add('TAG-1', { name: 'Ring' });
     const other = session.add('TAG-2', { name: 'Chain' });
-    applyLiveRow(
-      session,
-      row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }),
-      { key: typed.key, field: 'name' },
-      new EditLedger(),
-    );
+    const ledger = new EditLedger();
+    ledger.edit(typed.key, { name: 'Ring' });
+    applyLiveRow(session, row({ barcode: 'TAG-2', details: { name: 'Desk chain' } }), ledger);
     expect(session.get(other.key)?.details.name).toBe('Desk chain');
+  });
+
+  test("a field that only has the cursor in it takes the desktop's edit; one typed in since the last acknowledged mirror does not", () => {
+    const session = createScanSession();
+    const { key } = session.add('TAG-1', { name: 'Ring' });
+    const ledger = new EditLedger();
+    // The user has put the cursor in the name field and typed nothing.
+    applyLiveRow(session, row({ details: { name: 'Desk ring' } }), ledger);
+    expect(session.get(key)?.details.name).toBe('Desk ring');
+    ledger.edit(key, { name: 'Desk ring 2' });
+    session.setDetails(key, { name: 'Desk ring 2' });
+    applyLiveRow(session, row({ details: { name: 'Desk ring 3' } }), ledger);
+    expect(session.get(key)?.details.name).toBe('Desk ring 2');
+  });
+
+  test('an edit of one field keeps the hold on the fields typed before it', () => {
+    const session = createScanSession();
+    const { key } = session.add('TAG-1');
+    const ledger = new EditLedger();
+    ledger.edit(key, { name: 'Ring' });
+    const mark = ledger.mark();
+    ledger.edit(key, { huid: 'AB12C9' });
+    // A mirror that carried only the huid's edit is answered: the name stays held, the huid is free.
+    ledger.acknowledge(key, mark - 1);
+    expect([...ledger.guarded(key)].sort()).toEqual(['huid', 'name']);
+    ledger.acknowledge(key, mark);
+    expect([...ledger.guarded(key)]).toEqual(['huid']);
+    session.setDetails(key, { name: 'Ring', huid: 'AB12C9' });
+    applyLiveRow(session, row({ details: { name: 'Desk', huid: 'ZZ9' } }), ledger);
+    expect(session.get(key)?.details).toMatchObject({ name: 'Desk', huid: 'AB12C9' });
   });
 
   test.each<[string, LiveRowEvent]>([
@@ -87,7 +115,7 @@ describe("the desktop's live rows", () => {
     const before = session.items();
     const heard = jest.fn();
     session.subscribe(heard);
-    applyLiveRow(session, event, null, new EditLedger());
+    applyLiveRow(session, event, new EditLedger());
     expect(heard).not.toHaveBeenCalled();
     expect(session.items()).toBe(before);
   });
@@ -98,7 +126,7 @@ describe("the desktop's live rows", () => {
     ["without a sku, which clears the item's", undefined, undefined],
   ])('a "ROW_SAVED" %s marks the item saved and clears its error', (_, sku, expected) => {
     const { session, key } = sessionWith('TAG-1', { state: 'changed', sku: 'SKU-OLD', error: 'Save failed' });
-    applyLiveRow(session, { event: 'ROW_SAVED', barcode: 'TAG-1', sku }, null, new EditLedger());
+    applyLiveRow(session, { event: 'ROW_SAVED', barcode: 'TAG-1', sku }, new EditLedger());
     const item = session.get(key);
     expect(item).toMatchObject({ state: 'saved', details: { name: 'Ring' } });
     expect(item?.sku).toBe(expected);
@@ -226,33 +254,34 @@ describe("the desktop's echo of an older mirror", () => {
     const { link, sent, answer } = scriptedLink();
     const sync = itemSyncFor(session);
     const type = (fields: Record<string, string>) => changeItem(session, link, sync, key, fields);
-    const echo = (details: Record<string, string>, focused: FocusedField | null = null) =>
-      applyLiveRow(session, row({ details }), focused, sync.ledger);
+    const echo = (details: Record<string, string>) => applyLiveRow(session, row({ details }), sync.ledger);
+    const arrive = (details: Record<string, string>) => admitLiveRow(session, row({ details }), sync.ledger);
+    const apply = (event: LiveRowEvent) => applyLiveRow(session, event, sync.ledger);
     type({ name: 'Rin' });
     jest.advanceTimersByTime(MIRROR_DELAY_MS);
     expect(sent).toHaveLength(1);
     const details = () => session.get(key)?.details;
-    return { key, sent, answer, type, echo, details };
+    return { key, sent, answer, type, echo, arrive, apply, details };
   }
 
   const mirrored: RequestResult = { ok: true, code: 'mirrored', message: 'Showing TAG-1 on the desktop.' };
 
   test('a key typed just before moving on is not overwritten by the echo, and the next mirror sends it', async () => {
-    const { key, sent, answer, type, echo, details } = typedAndMirrored();
+    const { sent, answer, type, echo, details } = typedAndMirrored();
     answer(mirrored);
     await Promise.resolve();
     type({ name: 'Ring' });
     // The user is in the subcategory field now; the echo of "Rin" arrives, with the desktop's own weight.
-    echo({ name: 'Rin', grossWeight: '9.5' }, { key, field: 'subcategory' });
+    echo({ name: 'Rin', grossWeight: '9.5' });
     expect(details()).toMatchObject({ name: 'Ring', grossWeight: '9.5' });
     jest.advanceTimersByTime(MIRROR_DELAY_MS);
     expect(sent[1].data.details).toMatchObject({ name: 'Ring' });
   });
 
   test('a chip tapped while the focus stays in another field is not overwritten either', () => {
-    const { key, type, echo, details } = typedAndMirrored();
+    const { type, echo, details } = typedAndMirrored();
     type({ purity: '18K' });
-    echo({ name: 'Rin', purity: '22K' }, { key, field: 'name' });
+    echo({ name: 'Rin', purity: '22K' });
     expect(details()).toMatchObject({ name: 'Rin', purity: '18K' });
   });
 
@@ -274,6 +303,22 @@ describe("the desktop's echo of an older mirror", () => {
     await Promise.resolve();
     echo({ name: 'Desk ring' });
     expect(details()?.name).toBe('Desk ring');
+  });
+
+  test('an echo that arrived before the answer releasing its hold, and is applied after it, puts nothing older back', async () => {
+    const { sent, answer, type, arrive, apply, details } = typedAndMirrored();
+    answer(mirrored);
+    await Promise.resolve();
+    type({ name: 'Ring' });
+    jest.advanceTimersByTime(MIRROR_DELAY_MS);
+    expect(sent[1].data.details).toMatchObject({ name: 'Ring' });
+    // The desktop's late echo of "Rin" arrives while "Ring" is held; the answer to the mirror of
+    // "Ring" comes before the frame in which the echo is applied.
+    const late = arrive({ name: 'Rin', huid: 'AB12C9' });
+    answer(mirrored);
+    await Promise.resolve();
+    apply(late);
+    expect(details()).toMatchObject({ name: 'Ring', huid: 'AB12C9' });
   });
 
   test.each<[string, RequestResult]>([

@@ -69,26 +69,42 @@ export function changeItem(
   if (session.get(key)?.state === 'draft') scheduleMirror(session, link, sync, key);
 }
 
+/**
+ * A live row as it arrives: the fields typed on the phone that the desktop has not acknowledged yet
+ * are taken out at once. Rows are applied a frame later, by which time the answer that ends a hold
+ * may have come; the echo that arrived before it must not put an older value back.
+ */
+export function admitLiveRow(session: ScanSession, event: LiveRowEvent, ledger: EditLedger): LiveRowEvent {
+  if (event.event !== 'ROW_UPDATE' || typeof event.barcode !== 'string') return event;
+  const item = session.byTag(event.barcode);
+  if (item === undefined) return event;
+  const held = ledger.guarded(item.key);
+  if (held.size === 0) return event;
+  const details = detailsFrom(event.details);
+  for (const field of held) delete details[field];
+  return { ...event, details: { ...details } as Record<string, unknown> };
+}
+
 /** Merges one "ROW_SAVED" or "ROW_UPDATE" into the session item with that tag. */
-export function applyLiveRow(
-  session: ScanSession,
-  event: LiveRowEvent,
-  focused: FocusedField | null,
-  ledger: EditLedger,
-): void {
+export function applyLiveRow(session: ScanSession, event: LiveRowEvent, ledger: EditLedger): void {
   if (typeof event.barcode !== 'string') return;
   const item = session.byTag(event.barcode);
   if (item === undefined) return;
 
   if (event.event === 'ROW_SAVED') {
-    session.patch(item.key, { state: 'saved', sku: skuFrom(event.sku), error: undefined });
+    ledger.savedByDesk(item.key);
+    // The desktop saved its row, which lacks what the phone typed and has not yet had acknowledged
+    // (a burst not mirrored yet, the details of a save still on its way): those leave the item
+    // "changed", so that "Update item" sends them under the stock number.
+    const state = ledger.unacknowledged(item.key) ? 'changed' : 'saved';
+    session.patch(item.key, { state, sku: skuFrom(event.sku), error: undefined });
     return;
   }
   if (event.event !== 'ROW_UPDATE') return;
   const incoming = detailsFrom(event.details);
-  // The desktop echoes what it was sent, sometimes after the user has typed on: neither the field
-  // being typed nor any field typed since the desktop last acknowledged the details is overwritten.
-  if (focused !== null && focused.key === item.key) delete incoming[focused.field];
+  // The desktop echoes what it was sent, sometimes after the user has typed on: a field typed since
+  // the desktop last acknowledged the details is not overwritten. A field that only has the cursor
+  // in it takes the desktop's edit.
   for (const field of ledger.guarded(item.key)) delete incoming[field];
   const fields = Object.keys(incoming) as (keyof ItemDetails)[];
   if (!fields.some((field) => incoming[field] !== item.details[field])) return;

@@ -86,3 +86,49 @@ describe('merging within a frame', () => {
     expect(applied).toHaveLength(1);
   });
 });
+
+describe("the display's frames", () => {
+  const clock = globalThis as {
+    requestAnimationFrame?: (callback: (time: number) => void) => number;
+    cancelAnimationFrame?: (handle: number) => void;
+  };
+  const saved = { request: clock.requestAnimationFrame, cancel: clock.cancelAnimationFrame };
+  afterEach(() => {
+    clock.requestAnimationFrame = saved.request;
+    clock.cancelAnimationFrame = saved.cancel;
+  });
+
+  test('where the platform gives frames, rows wait for the next one, asked for once, and a flush cancels it', () => {
+    const frames: ((time: number) => void)[] = [];
+    const request = jest.fn((callback: (time: number) => void) => frames.push(callback));
+    const cancel = jest.fn();
+    clock.requestAnimationFrame = request;
+    clock.cancelAnimationFrame = cancel;
+    const { rows, applied } = queue();
+
+    rows.push(update('RING-1', { name: 'Ring' }));
+    rows.push(update('CHAIN-2', { name: 'Chain' }));
+    // Timers do not stand in for frames here: nothing is handed on until the display's frame.
+    jest.advanceTimersByTime(1000);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(applied).toEqual([]);
+    frames[0](16);
+    expect(applied).toHaveLength(2);
+
+    rows.push(update('RING-1', { name: 'Ring 2' }));
+    expect(request).toHaveBeenCalledTimes(2);
+    rows.flush();
+    expect(cancel).toHaveBeenCalledWith(2);
+    expect(applied.at(-1)).toEqual(update('RING-1', { name: 'Ring 2' }));
+  });
+
+  test("a frame's rows for many tags are handed on together, as one change", () => {
+    const applied: LiveRowEvent[] = [];
+    const together = jest.fn((run: () => void) => run());
+    const rows = new LiveRowQueue((event) => applied.push(event), undefined, together);
+    for (let n = 0; n < 1000; n++) rows.push(update(`TAG-${n}`, { name: `Ring ${n}` }));
+    jest.advanceTimersByTime(FALLBACK_FRAME_MS);
+    expect(together).toHaveBeenCalledTimes(1);
+    expect(applied).toHaveLength(1000);
+  });
+});

@@ -43,11 +43,20 @@ export class LiveRowQueue {
   private cancelFrame: (() => void) | null = null;
   private readonly apply: (event: LiveRowEvent) => void;
   private readonly frame: FrameRequest;
+  private readonly together: (run: () => void) => void;
 
-  /** `apply` gets one "ROW_SAVED" and one "ROW_UPDATE" per tag and frame, each only when one came. */
-  constructor(apply: (event: LiveRowEvent) => void, frame: FrameRequest = nextFrame) {
+  /**
+   * `apply` gets one "ROW_SAVED" and one "ROW_UPDATE" per tag and frame, each only when one came;
+   * `together` runs a frame's worth of them as one change (the session's `batch`).
+   */
+  constructor(
+    apply: (event: LiveRowEvent) => void,
+    frame: FrameRequest = nextFrame,
+    together: (run: () => void) => void = (run) => run(),
+  ) {
     this.apply = apply;
     this.frame = frame;
+    this.together = together;
   }
 
   push(event: LiveRowEvent): void {
@@ -70,11 +79,16 @@ export class LiveRowQueue {
     this.cancelFrame = null;
     const rows = [...this.rows.values()];
     this.rows.clear();
-    for (const row of rows) {
-      // Saved and updated touch different fields of the item, so their order within a frame does not matter.
-      if (row.saved !== null) this.apply({ event: 'ROW_SAVED', barcode: row.barcode, sku: row.saved.sku });
-      if (row.details !== null) this.apply({ event: 'ROW_UPDATE', barcode: row.barcode, details: { ...row.details } });
-    }
+    if (rows.length === 0) return;
+    this.together(() => {
+      for (const row of rows) {
+        // Saved and updated touch different fields of the item, so their order within a frame does not matter.
+        if (row.saved !== null) this.apply({ event: 'ROW_SAVED', barcode: row.barcode, sku: row.saved.sku });
+        if (row.details !== null) {
+          this.apply({ event: 'ROW_UPDATE', barcode: row.barcode, details: { ...row.details } });
+        }
+      }
+    });
   }
 
   /** Rows waiting for the next frame. */

@@ -316,3 +316,44 @@ test('the app-wide store is separate from fresh ones', () => {
   expect(scanSession.byTag('TAG-1')).toBeUndefined();
   expect(scanSession.openKey()).toBeNull();
 });
+
+describe('a long session', () => {
+  test('a batch of changes to many items tells the listeners once; the list is built again once, when read', () => {
+    const session = createScanSession();
+    const keys = Array.from({ length: 20_000 }, (_, n) => session.add(`TAG-${n}`).key);
+    const before = session.items();
+    expect(session.items()).toBe(before);
+    const heard = jest.fn();
+    session.subscribe(heard);
+    session.batch(() => {
+      for (let n = 0; n < 1000; n++) session.setDetails(keys[n * 20], { name: `Ring ${n}` });
+    });
+    expect(heard).toHaveBeenCalledTimes(1);
+    const after = session.items();
+    expect(after).not.toBe(before);
+    expect(session.items()).toBe(after);
+    expect(after[20].details.name).toBe('Ring 1');
+    expect(after[21]).toBe(before[21]);
+    expect(session.byTag('tag-19980')?.details.name).toBe('Ring 999');
+    expect(session.get(keys[19_999])?.number).toBe(20_000);
+  });
+
+  test('a batch that changes nothing tells nobody; the keys change only when an item is added or removed', () => {
+    const session = createScanSession();
+    const { key } = session.add('TAG-1');
+    const heard = jest.fn();
+    session.subscribe(heard);
+    session.batch(() => {});
+    expect(heard).not.toHaveBeenCalled();
+    const keys = session.keys();
+    session.setDetails(key, { name: 'Ring' });
+    expect(session.keys()).toBe(keys);
+    session.add('TAG-2');
+    expect(session.keys()).toEqual([key, session.byTag('TAG-2')?.key]);
+    session.patch(key, { state: 'saved' });
+    session.clearSaved();
+    expect(session.keys()).toEqual([session.byTag('TAG-2')?.key]);
+    expect(session.byTag('TAG-1')).toBeUndefined();
+    expect(session.items()[0].number).toBe(1);
+  });
+});

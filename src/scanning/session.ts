@@ -58,6 +58,8 @@ export interface ScanSession {
   /** Returns the operation that removes the listener again. */
   subscribe(listener: () => void): () => void;
   items(): readonly SessionItem[];
+  /** The items' keys in list order: the same list until an item is added or removed. */
+  keys(): readonly string[];
   openKey(): string | null;
   /** Items and open key together; the same object until either changes (for useSyncExternalStore). */
   snapshot(): SessionSnapshot;
@@ -72,6 +74,11 @@ export interface ScanSession {
   setDetails(key: string, fields: ItemDetails): void;
   open(key: string | null | undefined): void;
   clearSaved(): void;
+  /**
+   * Runs `changes` with the listeners told once, at its end, when anything changed: a frame of the
+   * desktop's rows for many items is one change of the session, not one per row.
+   */
+  batch(changes: () => void): void;
 }
 
 const KEY_RANDOM_CHARS = 5;
@@ -88,49 +95,68 @@ function withoutUndefined<T extends object>(record: T): T {
   return record;
 }
 
+// Items are held by key and by upper-cased tag, so that each operation costs the same in a session
+// of ten items or ten thousand; the list that readers see is built again only when it is read after
+// a change, which is once a frame at most.
 export function createScanSession(): ScanSession {
-  let list: readonly SessionItem[] = [];
+  const byKey = new Map<string, SessionItem>();
+  const byUpperTag = new Map<string, SessionItem>();
+  let list: readonly SessionItem[] | null = [];
+  let keys: readonly string[] | null = [];
   let openKey: string | null = null;
-  let snapshot: SessionSnapshot = { items: list, openKey };
+  let snapshot: SessionSnapshot = { items: [], openKey };
   const listeners = new Set<() => void>();
+  let batching = 0;
+  let missed = false;
 
   function notify(): void {
+    if (batching > 0) {
+      missed = true;
+      return;
+    }
     // A listener removed by an earlier one during this round is not called any more.
     for (const listener of Array.from(listeners)) {
       if (listeners.has(listener)) listener();
     }
   }
 
+  function items(): readonly SessionItem[] {
+    if (list === null) list = Array.from(byKey.values());
+    return list;
+  }
+
   function byTag(tag: string): SessionItem | undefined {
     if (typeof tag !== 'string') return undefined;
-    const wanted = tag.toUpperCase();
-    return list.find((item) => item.tag.toUpperCase() === wanted);
+    return byUpperTag.get(tag.toUpperCase());
   }
 
   function get(key: string): SessionItem | undefined {
-    return list.find((item) => item.key === key);
+    return byKey.get(key);
   }
 
   function freshKey(): string {
     let key = makeKey();
     // Two items made in the same millisecond would otherwise share a key one time in 36^5.
-    while (get(key) !== undefined) key = makeKey();
+    while (byKey.has(key)) key = makeKey();
     return key;
   }
 
+  function put(item: SessionItem): void {
+    byKey.set(item.key, item);
+    byUpperTag.set(item.tag.toUpperCase(), item);
+    list = null;
+  }
+
   function append(item: SessionItem): SessionItem {
-    list = [...list, item];
+    put(item);
+    keys = null;
     notify();
     return item;
   }
 
   function replace(key: string, change: (item: SessionItem) => SessionItem): void {
-    const at = list.findIndex((item) => item.key === key);
-    if (at >= 0) {
-      const next = list.slice();
-      next[at] = change(list[at]);
-      list = next;
-    }
+    const item = byKey.get(key);
+    if (item !== undefined) put(change(item));
     notify();
   }
 
@@ -146,12 +172,18 @@ export function createScanSession(): ScanSession {
       };
     },
 
-    items: () => list,
+    items,
+
+    keys() {
+      if (keys === null) keys = Array.from(byKey.keys());
+      return keys;
+    },
 
     openKey: () => openKey,
 
     snapshot() {
-      if (snapshot.items !== list || snapshot.openKey !== openKey) snapshot = { items: list, openKey };
+      const current = items();
+      if (snapshot.items !== current || snapshot.openKey !== openKey) snapshot = { items: current, openKey };
       return snapshot;
     },
 
@@ -164,7 +196,7 @@ export function createScanSession(): ScanSession {
       if (existing) return existing;
       return append({
         key: freshKey(),
-        number: list.length + 1,
+        number: byKey.size + 1,
         tag,
         details: { metal: 'Gold', purity: '22K', ...withoutUndefined({ ...details }) },
         state: 'draft',
@@ -180,7 +212,7 @@ export function createScanSession(): ScanSession {
       return append(
         withoutUndefined({
           key: freshKey(),
-          number: list.length + 1,
+          number: byKey.size + 1,
           tag,
           details: withoutUndefined({ name: found.name }),
           state: 'found',
@@ -209,14 +241,29 @@ export function createScanSession(): ScanSession {
     },
 
     clearSaved() {
+      const kept = items().filter((item) => item.state !== 'saved' && item.state !== 'found');
+      byKey.clear();
+      byUpperTag.clear();
       let number = 0;
-      list = list
-        .filter((item) => item.state !== 'saved' && item.state !== 'found')
-        .map((item) => {
-          number++;
-          return item.number === number ? item : { ...item, number };
-        });
+      for (const item of kept) {
+        number++;
+        put(item.number === number ? item : { ...item, number });
+      }
+      keys = null;
       notify();
+    },
+
+    batch(changes) {
+      batching++;
+      try {
+        changes();
+      } finally {
+        batching--;
+        if (batching === 0 && missed) {
+          missed = false;
+          notify();
+        }
+      }
     },
   };
 }

@@ -19,7 +19,21 @@ export const EMPTY_TEXT = "Each tag you scan becomes its own item here and on th
 export const WAITING_HINT = 'Waiting for the desktop…';
 /** Shown instead of an empty line when the desktop refuses something without saying why. */
 export const NO_REASON_MESSAGE = 'The desktop did not say what went wrong. Try again.';
-/** A save whose outcome the desktop would not tell: it may or may not hold the item. */
-export const SAVE_UNSURE_MESSAGE = 'Could not find out whether the desktop has this item. Save again.';
+/** A save whose answer was lost can only be finished while the desktop shows Tag Registration. */
+export const finishInRegistrationMessage = (number: number): string =>
+  `Switch the desktop to Tag Registration to finish saving item ${number}.`;
+/** The desktop took the phone's question about a tag as a bill scan. */
+export const sentToBillMessage = (tag: string): string =>
+  `${tag} was sent to the desktop's bill. Remove it from the bill there.`;
+/** The desktop holds the tag under an item that is not the one the phone saved. */
+export const takenByOtherMessage = (tag: string, other: string): string =>
+  other === ''
+    ? `${tag} is taken by another item on the desktop.`
+    : `${tag} is taken by another item on the desktop: ${other}.`;
 /** The banner for a save that failed once its sheet had closed. */
 export const saveFailedMessage = (number: number, reason: string): string => `Item ${number} was not saved: ${reason}`;
+/** The banner at start when unsaved items of the last run came back. */
+export const restoredMessage = (count: number): string =>
+  count === 1
+    ? '1 unsaved item came back from the last session'
+    : `${count} unsaved items came back from the last session`;

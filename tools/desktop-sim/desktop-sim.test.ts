@@ -516,6 +516,26 @@ describe('a slow or silent desktop', () => {
     expect(desktop.bill).toEqual(['TAG-1', 'TAG-2']);
   });
 
+  test('acting first, it does the work at once and answers only after the delay, in the page it was on', async () => {
+    const desktop = await start({ mode: 'registry' });
+    const client = await connectPastHello(desktop);
+    desktop.setReplyDelay(300, { actFirst: true });
+    const began = Date.now();
+    client.send({ event: 'REQUEST', id: 'slow', action: 'scan', data: { barcode: 'TAG-1' } });
+    await desktop.waitFor((e) => e.kind === 'ws' && (e.message as Message).id === 'slow');
+    expect(desktop.liveRow).toMatchObject({ barcode: 'TAG-1' });
+    // The desktop's user opens Create Bill before the answer is on its way.
+    desktop.setMode('billing');
+    expect(await client.next()).toMatchObject({ event: 'CONTEXT', context: { mode: 'billing' } });
+    expect(await client.next()).toMatchObject({
+      event: 'RESPONSE',
+      id: 'slow',
+      result: { ok: true, code: 'registry_ready' },
+    });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(280);
+    expect(desktop.bill).toEqual([]);
+  });
+
   test('records dropped requests without acting on or answering them', async () => {
     const desktop = await start();
     const client = await connectPastHello(desktop);

@@ -47,6 +47,9 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const waiters = new Waiters();
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
   let replyDelayMs = Math.max(0, options.switches?.slowMs ?? 0);
+  // Acting at once and only answering late is a slow network back to the phone: the desktop has done
+  // the work, and can move on (switch its page) before the phone hears of it.
+  let actFirst = false;
   let dropping = false;
   const lose = options.switches?.lose;
   let losing: { action: string; dropSocket: boolean } | null =
@@ -125,6 +128,18 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       }
       if (replyDelayMs <= 0) {
         respond(action, data, reply);
+        return;
+      }
+      if (actFirst) {
+        let answer: RequestResult | null = null;
+        respond(action, data, (result) => {
+          answer = result;
+        });
+        const timer = setTimeout(() => {
+          replyTimers.delete(timer);
+          if (answer !== null) reply(answer);
+        }, replyDelayMs);
+        replyTimers.add(timer);
         return;
       }
       const timer = setTimeout(() => {
@@ -243,8 +258,9 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     setPairingPolicy: (policy) => pairing.setPolicy(policy),
     waitForPairing: (timeoutMs = DEFAULT_WAIT_MS) => pairing.next(timeoutMs),
 
-    setReplyDelay: (ms) => {
+    setReplyDelay: (ms, delayOptions = {}) => {
       replyDelayMs = Math.max(0, ms);
+      actFirst = delayOptions.actFirst ?? false;
     },
     dropReplies: (drop) => {
       dropping = drop;

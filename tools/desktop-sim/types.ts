@@ -211,8 +211,11 @@ export interface DesktopSim {
   /** The next pairing request not yet handed out by an earlier call (held or already decided). */
   waitForPairing(timeoutMs?: number): Promise<PairingRequest>;
 
-  /** Delays every answer to a REQUEST (socket and HTTP); the action itself runs when the answer goes. */
-  setReplyDelay(ms: number): void;
+  /**
+   * Delays every answer to a REQUEST (socket and HTTP); the action itself runs when the answer goes,
+   * or at once with `actFirst` (a slow way back to the phone).
+   */
+  setReplyDelay(ms: number, options?: { actFirst?: boolean }): void;
   /** While set, REQUESTs are recorded but neither acted on nor answered. */
   dropReplies(drop: boolean): void;
   /**

@@ -2,7 +2,7 @@
 // to the owner, and the fields show the item only as the owner hands it back, so a weight or HUID
 // field never shows keystrokes that its filter drops.
 import Feather from '@expo/vector-icons/Feather';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   BackHandler,
@@ -32,8 +32,9 @@ import {
   type TextField,
 } from '../itemFields';
 import { useKeyboardOverlap } from '../KeyboardOverlap';
-import type { ItemDetails, SessionItem } from '../session';
-import { Chip, FieldBlock, FieldInput, fieldStyles, makeBlockRefs } from './fields';
+import type { ItemDetails, ItemState, SessionItem } from '../session';
+import { createDetailsStore, useDetail, type DetailsStore } from './detailsStore';
+import { Chip, FieldBlock, FieldInput, fieldStyles, makeBlockRefs, type FieldInputProps } from './fields';
 import { SaveButton } from './SaveButton';
 import { EDITOR_SUBTITLES, EDITOR_TEXTS } from './texts';
 import { WeightReadouts, WeightsPanel } from './WeightsPanel';
@@ -46,7 +47,7 @@ export interface ItemEditorSheetProps {
   /** One edit: only the fields that it changes. */
   onChange: (key: string, fields: ItemDetails) => void;
   /** The text field that has the keyboard's focus, or null when none has. */
-  onFocusField: (field: TextField | null) => void;
+  onFocusField?: (field: TextField | null) => void;
   /** Asked only once the details pass the checks. */
   onSave: (key: string) => void;
   onClose: () => void;
@@ -69,8 +70,18 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
 
   // The failed check belongs to the item it was made for, should the owner hand in another one.
   const [localError, setLocalError] = useState<{ key: string; message: string } | null>(null);
+  const hasLocalError = useRef(false);
   const focused = useRef<TextField | null>(null);
   const [entry] = useState(() => new Animated.Value(ENTRY_OFFSET));
+  const [store] = useState(() => createDetailsStore(details));
+  // The fields read the details from the store as the owner hands them in.
+  useLayoutEffect(() => store.set(details), [store, details]);
+  // What the stable handlers below act on: the item and the owner's operations as last drawn.
+  const latest = useRef({ item, onChange, onFocusField, onSave });
+  useLayoutEffect(() => {
+    latest.current = { item, onChange, onFocusField, onSave };
+    hasLocalError.current = localError !== null;
+  });
 
   const scrollRef = useRef<ScrollView>(null);
   const contentRef = useRef<View>(null);
@@ -128,46 +139,126 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
   // And Escape in the browser, like every other sheet.
   useEffect(() => onEscapeKey(close), [close]);
 
-  const change = (fields: ItemDetails) => {
-    setLocalError(null);
-    onChange(key, fields);
-  };
+  // Stable handlers: the fields and chips they go to draw again only when their own value changes.
+  const change = useCallback((fields: ItemDetails) => {
+    if (hasLocalError.current) setLocalError(null);
+    const now = latest.current;
+    now.onChange(now.item.key, fields);
+  }, []);
 
-  const focus = (field: TextField) => {
-    focused.current = field;
-    onFocusField(field);
-    const timer = setTimeout(() => {
-      scrollTimers.current.delete(timer);
-      scrollToField(field);
-    }, FOCUS_SCROLL_DELAY_MS);
-    scrollTimers.current.add(timer);
-  };
+  const focus = useCallback(
+    (field: TextField) => {
+      focused.current = field;
+      latest.current.onFocusField?.(field);
+      const timer = setTimeout(() => {
+        scrollTimers.current.delete(timer);
+        scrollToField(field);
+      }, FOCUS_SCROLL_DELAY_MS);
+      scrollTimers.current.add(timer);
+    },
+    [scrollToField],
+  );
 
-  const blur = (field: TextField) => {
+  const blur = useCallback((field: TextField) => {
     if (focused.current === field) focused.current = null;
     // Some platforms focus the next field before they blur the last one; the owner then still
-    // learns which field is being typed into, so the desktop's echo cannot overwrite it.
-    onFocusField(focused.current);
-  };
+    // learns which field is being typed into.
+    latest.current.onFocusField?.(focused.current);
+  }, []);
 
-  const save = () => {
-    const failed = checkBeforeSave(details);
+  const save = useCallback(() => {
+    const { item: now, onSave: saveNow } = latest.current;
+    const failed = checkBeforeSave(now.details);
     if (failed !== null) {
-      setLocalError({ key, message: failed });
+      setLocalError({ key: now.key, message: failed });
       return;
     }
     keyboard.dismiss();
-    onSave(key);
-  };
+    saveNow(now.key);
+  }, []);
 
-  const typeInto = (field: TextField, text: string) => change({ [field]: FIELD_FILTERS[field](text) });
-  const fieldProps = { details, onType: typeInto, onFocusField: focus, onBlurField: blur };
+  const typeInto = useCallback(
+    (field: TextField, text: string) => change({ [field]: FIELD_FILTERS[field](text) }),
+    [change],
+  );
+  const fieldProps = useMemo(
+    () => ({ store, onType: typeInto, onFocusField: focus, onBlurField: blur }),
+    [store, typeInto, focus, blur],
+  );
+  const focusSubcategory = useCallback(() => subcategoryInput.current?.focus(), []);
 
-  const metal = shownMetal(details);
-  const purity = shownPurity(details);
   const error = localError?.key === key ? localError.message : item.error;
   const maxHeight = Math.max(MIN_SHEET_HEIGHT, windowHeight * MAX_SHEET_SHARE - overlap);
+  // The keyboard covers the navigation bar, so its inset only counts while the keyboard is down.
+  const bottomPadding = space.lg + (overlap > 0 ? 0 : insets.bottom);
 
+  return (
+    <EditorFrame
+      number={item.number}
+      state={item.state}
+      error={error}
+      overlap={overlap}
+      maxHeight={maxHeight}
+      bottomPadding={bottomPadding}
+      entry={entry}
+      layerRef={layerRef}
+      panelRef={panelRef}
+      scrollRef={scrollRef}
+      contentRef={contentRef}
+      blocks={blocks}
+      subcategoryInput={subcategoryInput}
+      fieldProps={fieldProps}
+      onChange={change}
+      onFocusSubcategory={focusSubcategory}
+      onClose={close}
+      onSave={save}
+    />
+  );
+}
+
+interface EditorFrameProps {
+  number: number;
+  state: ItemState;
+  error: string | undefined;
+  overlap: number;
+  maxHeight: number;
+  bottomPadding: number;
+  entry: Animated.Value;
+  layerRef: RefObject<View | null>;
+  panelRef: RefObject<View | null>;
+  scrollRef: RefObject<ScrollView | null>;
+  contentRef: RefObject<View | null>;
+  blocks: Record<TextField, RefObject<View | null>>;
+  subcategoryInput: RefObject<TextInput | null>;
+  fieldProps: Pick<FieldInputProps, 'store' | 'onType' | 'onFocusField' | 'onBlurField'>;
+  onChange: (fields: ItemDetails) => void;
+  onFocusSubcategory: () => void;
+  onClose: () => void;
+  onSave: () => void;
+}
+
+/** The sheet around the fields: drawn again when the item's state, error or the keyboard changes, not on a keystroke. */
+const EditorFrame = memo(function EditorFrame({
+  number,
+  state,
+  error,
+  overlap,
+  maxHeight,
+  bottomPadding,
+  entry,
+  layerRef,
+  panelRef,
+  scrollRef,
+  contentRef,
+  blocks,
+  subcategoryInput,
+  fieldProps,
+  onChange,
+  onFocusSubcategory,
+  onClose,
+  onSave,
+}: EditorFrameProps) {
+  const { store } = fieldProps;
   return (
     <View
       ref={layerRef}
@@ -175,12 +266,12 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
       accessibilityViewIsModal
       role="dialog"
       aria-modal
-      aria-label={`Item ${item.number}`}
+      aria-label={`Item ${number}`}
       testID="item-editor"
     >
       <Pressable
         style={styles.backdrop}
-        onPress={close}
+        onPress={onClose}
         accessibilityRole="button"
         accessibilityLabel={EDITOR_TEXTS.closeEditor}
         testID="item-editor-backdrop"
@@ -190,26 +281,19 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
         style={[styles.stand, { bottom: overlap, transform: [{ translateY: entry }] }]}
         testID="item-editor-sheet"
       >
-        <Glass
-          style={[
-            styles.panel,
-            // The keyboard covers the navigation bar, so its inset only counts while the keyboard is down.
-            { maxHeight, paddingBottom: space.lg + (overlap > 0 ? 0 : insets.bottom) },
-          ]}
-          testID="item-editor-panel"
-        >
+        <Glass style={[styles.panel, { maxHeight, paddingBottom: bottomPadding }]} testID="item-editor-panel">
           <View style={styles.header}>
             <View style={styles.headerTexts}>
               <Text style={type.title} accessibilityRole="header">
-                {`Item ${item.number}`}
+                {`Item ${number}`}
               </Text>
               <Text style={[type.subhead, styles.subtitle]}>
-                {EDITOR_SUBTITLES[item.state] ?? EDITOR_TEXTS.newTagSubtitle}
+                {EDITOR_SUBTITLES[state] ?? EDITOR_TEXTS.newTagSubtitle}
               </Text>
             </View>
             <Pressable
               style={styles.closeButton}
-              onPress={close}
+              onPress={onClose}
               accessibilityRole="button"
               accessibilityLabel={EDITOR_TEXTS.close}
             >
@@ -233,35 +317,17 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                   placeholder={EDITOR_TEXTS.namePlaceholder}
                   returnKeyType="next"
                   submitBehavior="submit"
-                  onSubmitEditing={() => subcategoryInput.current?.focus()}
+                  onSubmitEditing={onFocusSubcategory}
                   accessibilityLabel={EDITOR_TEXTS.nameField}
                 />
               </FieldBlock>
 
               <FieldBlock label={EDITOR_TEXTS.metalLabel}>
-                <View style={fieldStyles.chipRow}>
-                  {METALS.map((choice) => (
-                    <Chip
-                      key={choice}
-                      label={choice}
-                      active={choice === metal}
-                      onPress={() => change(chooseMetal(choice))}
-                    />
-                  ))}
-                </View>
+                <MetalChips store={store} onChange={onChange} />
               </FieldBlock>
 
               <FieldBlock label={EDITOR_TEXTS.purityLabel}>
-                <View style={fieldStyles.chipRow}>
-                  {purityChoices(metal).map((choice) => (
-                    <Chip
-                      key={choice}
-                      label={choice}
-                      active={samePurity(choice, purity)}
-                      onPress={() => change({ purity: choice })}
-                    />
-                  ))}
-                </View>
+                <PurityChips store={store} onChange={onChange} />
               </FieldBlock>
 
               <FieldBlock
@@ -283,14 +349,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
                   style={styles.subcategoryChips}
                   contentContainerStyle={fieldStyles.chipRow}
                 >
-                  {SUBCATEGORIES.map((choice) => (
-                    <Chip
-                      key={choice}
-                      label={choice}
-                      active={details.subcategory === choice}
-                      onPress={() => change({ subcategory: choice })}
-                    />
-                  ))}
+                  <SubcategoryChips store={store} onChange={onChange} />
                 </ScrollView>
               </FieldBlock>
 
@@ -310,7 +369,7 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
             </View>
           </ScrollView>
 
-          <WeightReadouts details={details} />
+          <WeightReadouts store={store} />
           {error ? (
             // The item's error is the desktop's message: limited, so that it cannot push the save button away.
             <Text style={styles.error} accessibilityLiveRegion="polite" numberOfLines={3} testID="item-editor-error">
@@ -318,12 +377,58 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
             </Text>
           ) : null}
 
-          <SaveButton state={item.state} onPress={save} />
+          <SaveButton state={state} onPress={onSave} />
         </Glass>
       </Animated.View>
     </View>
   );
+});
+
+interface ChipsProps {
+  store: DetailsStore;
+  onChange: (fields: ItemDetails) => void;
 }
+
+const pickMetal = (details: ItemDetails): string => shownMetal(details);
+// Metal and purity together: the purity chips depend on both.
+const pickMetalAndPurity = (details: ItemDetails): string => `${shownMetal(details)}\n${shownPurity(details)}`;
+const pickSubcategory = (details: ItemDetails): string | undefined => details.subcategory;
+
+const MetalChips = memo(function MetalChips({ store, onChange }: ChipsProps) {
+  const metal = useDetail(store, pickMetal);
+  const choose = useCallback((choice: string) => onChange(chooseMetal(choice)), [onChange]);
+  return (
+    <View style={fieldStyles.chipRow}>
+      {METALS.map((choice) => (
+        <Chip key={choice} label={choice} active={choice === metal} onChoose={choose} />
+      ))}
+    </View>
+  );
+});
+
+const PurityChips = memo(function PurityChips({ store, onChange }: ChipsProps) {
+  const [metal, purity] = useDetail(store, pickMetalAndPurity).split('\n');
+  const choose = useCallback((choice: string) => onChange({ purity: choice }), [onChange]);
+  return (
+    <View style={fieldStyles.chipRow}>
+      {purityChoices(metal).map((choice) => (
+        <Chip key={choice} label={choice} active={samePurity(choice, purity)} onChoose={choose} />
+      ))}
+    </View>
+  );
+});
+
+const SubcategoryChips = memo(function SubcategoryChips({ store, onChange }: ChipsProps) {
+  const subcategory = useDetail(store, pickSubcategory);
+  const choose = useCallback((choice: string) => onChange({ subcategory: choice }), [onChange]);
+  return (
+    <>
+      {SUBCATEGORIES.map((choice) => (
+        <Chip key={choice} label={choice} active={subcategory === choice} onChoose={choose} />
+      ))}
+    </>
+  );
+});
 
 const styles = StyleSheet.create({
   // Above the owner's content and its result banner; the choice sheet opens a window of its own above this.

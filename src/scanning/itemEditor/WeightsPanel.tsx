@@ -1,13 +1,14 @@
 // The weights: gross and stone typed by the user, net and fine worked out as they type. The worked
 // out pair stands under the scrolling fields, just above the save button, so that it stays in view
 // while the user types, however short the screen.
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
 import { colors, radius, space, type } from '../../ui';
 import type { TextField } from '../itemFields';
 import type { ItemDetails } from '../session';
 import { itemWeights } from '../weights';
+import { useDetail, type DetailsStore } from './detailsStore';
 import { FieldBlock, FieldInput, type FieldInputProps } from './fields';
 import { EDITOR_TEXTS } from './texts';
 
@@ -18,10 +19,10 @@ const WEIGHT_INPUT = {
 
 export interface WeightsPanelProps {
   blocks: Record<TextField, RefObject<View | null>>;
-  fieldProps: Pick<FieldInputProps, 'details' | 'onType' | 'onFocusField' | 'onBlurField'>;
+  fieldProps: Pick<FieldInputProps, 'store' | 'onType' | 'onFocusField' | 'onBlurField'>;
 }
 
-export function WeightsPanel({ blocks, fieldProps }: WeightsPanelProps) {
+export const WeightsPanel = memo(function WeightsPanel({ blocks, fieldProps }: WeightsPanelProps) {
   return (
     <View style={styles.pair}>
       <FieldBlock label={EDITOR_TEXTS.grossLabel} blockRef={blocks.grossWeight} testID="field-grossWeight" half>
@@ -42,15 +43,22 @@ export function WeightsPanel({ blocks, fieldProps }: WeightsPanelProps) {
       </FieldBlock>
     </View>
   );
-}
+});
 
 export interface WeightReadoutsProps {
-  details: ItemDetails;
+  store: DetailsStore;
 }
 
+// As one text, so that the readouts draw again only when a figure changes.
+const readWeights = (details: ItemDetails): string => {
+  const { net, fine } = itemWeights(details);
+  return `${net}\n${fine}`;
+};
+
 /** NET WT and FINE WT, worked out from the details as they are now. */
-export function WeightReadouts({ details }: WeightReadoutsProps) {
-  const weights = itemWeights(details);
+export const WeightReadouts = memo(function WeightReadouts({ store }: WeightReadoutsProps) {
+  const [net, fine] = useDetail(store, readWeights).split('\n');
+  const weights = { net, fine };
   return (
     <View style={[styles.pair, styles.readouts]} testID="weight-readouts">
       <FieldBlock label={EDITOR_TEXTS.netLabel} half>
@@ -69,7 +77,7 @@ export function WeightReadouts({ details }: WeightReadoutsProps) {
       </FieldBlock>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: space.md },

@@ -1,11 +1,12 @@
 // The editor's building blocks: a labelled block, a text field that shows only what the owner holds,
 // and a choice chip.
-import { createRef, type ReactNode, type RefObject } from 'react';
+import { createRef, memo, useCallback, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, radius, space, type } from '../../ui';
 import type { TextField } from '../itemFields';
 import type { ItemDetails } from '../session';
+import { useDetail, type DetailsStore } from './detailsStore';
 
 interface FieldBlockProps {
   label: string;
@@ -19,11 +20,15 @@ interface FieldBlockProps {
 export function FieldBlock({ label, children, blockRef, testID, half }: FieldBlockProps) {
   return (
     <View ref={blockRef} style={half ? fieldStyles.half : undefined} testID={testID}>
-      <Text style={[type.caption, fieldStyles.label]}>{label}</Text>
+      <FieldLabel label={label} />
       {children}
     </View>
   );
 }
+
+const FieldLabel = memo(function FieldLabel({ label }: { label: string }) {
+  return <Text style={[type.caption, fieldStyles.label]}>{label}</Text>;
+});
 
 export function makeBlockRefs(): Record<TextField, RefObject<View | null>> {
   return {
@@ -37,41 +42,63 @@ export function makeBlockRefs(): Record<TextField, RefObject<View | null>> {
 
 export interface FieldInputProps extends Omit<TextInputProps, 'value' | 'onChangeText' | 'onFocus' | 'onBlur'> {
   field: TextField;
-  details: ItemDetails;
+  store: DetailsStore;
   onType: (field: TextField, text: string) => void;
   onFocusField: (field: TextField) => void;
   onBlurField: (field: TextField) => void;
   inputRef?: RefObject<TextInput | null>;
 }
 
+const PICKERS: Record<TextField, (details: ItemDetails) => string | undefined> = {
+  name: (details) => details.name,
+  subcategory: (details) => details.subcategory,
+  grossWeight: (details) => details.grossWeight,
+  stoneWeight: (details) => details.stoneWeight,
+  huid: (details) => details.huid,
+};
+
 /** One text field, showing the detail as the owner holds it. */
-export function FieldInput({ field, details, onType, onFocusField, onBlurField, inputRef, ...rest }: FieldInputProps) {
+export const FieldInput = memo(function FieldInput({
+  field,
+  store,
+  onType,
+  onFocusField,
+  onBlurField,
+  inputRef,
+  ...rest
+}: FieldInputProps) {
+  const value = useDetail(store, PICKERS[field]);
+  const type = useCallback((text: string) => onType(field, text), [onType, field]);
+  const focus = useCallback(() => onFocusField(field), [onFocusField, field]);
+  const blur = useCallback(() => onBlurField(field), [onBlurField, field]);
   return (
     <TextInput
       {...rest}
       ref={inputRef}
-      value={details[field] ?? ''}
-      onChangeText={(text) => onType(field, text)}
-      onFocus={() => onFocusField(field)}
-      onBlur={() => onBlurField(field)}
+      value={value ?? ''}
+      onChangeText={type}
+      onFocus={focus}
+      onBlur={blur}
       placeholderTextColor={colors.textTertiary}
       style={fieldStyles.input}
     />
   );
-}
+});
 
 interface ChipProps {
   label: string;
   active: boolean;
-  onPress: () => void;
+  /** Called with the chip's label: one handler serves every chip of a row. */
+  onChoose: (label: string) => void;
 }
 
-export function Chip({ label, active, onPress }: ChipProps) {
+export const Chip = memo(function Chip({ label, active, onChoose }: ChipProps) {
+  const press = useCallback(() => onChoose(label), [onChoose, label]);
   return (
     // The touch area is 48 high; the pill drawn inside it stays the size of its label.
     <Pressable
       style={fieldStyles.chipTouch}
-      onPress={onPress}
+      onPress={press}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-pressed={active}
@@ -82,7 +109,7 @@ export function Chip({ label, active, onPress }: ChipProps) {
       </View>
     </Pressable>
   );
-}
+});
 
 export const fieldStyles = StyleSheet.create({
   half: { flex: 1 },
