@@ -435,8 +435,14 @@ describe('registering a new tag', () => {
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(within(editor()!).getByRole('button', { name: 'Saving…' })).toBeDisabled());
     fireEvent.changeText(field('Item name'), 'Ring with stones');
-    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
-    expect(editorShown()).toBe(false);
+    await waitFor(() =>
+      expect(bannerText()).toBe(
+        'Item 1: the first details are saved; your newer changes are not yet. Tap "Update item" to send them.',
+      ),
+    );
+    // The editor stays open, on "Update item".
+    expect(editorShown()).toBe(true);
+    expect(within(editor()!).getByRole('button', { name: 'Update item' })).toBeEnabled();
     expect(sent('registry_save')[0].data).toEqual({
       barcode: 'NEW-1',
       details: { metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '3.2' },
@@ -448,7 +454,6 @@ describe('registering a new tag', () => {
     });
 
     sim.setReplyDelay(0);
-    fireEvent.press(screen.getByRole('button', { name: /^Ring with stones, .*Edited$/ }));
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Update item' }));
     await waitForSent('registry_update_item');
     expect(sent('registry_update_item')[0].data).toEqual({

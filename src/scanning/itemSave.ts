@@ -15,7 +15,13 @@ import { samePurity } from './itemFields';
 import { scheduleMirror, type ItemSync } from './itemSync';
 import type { ScanLink } from './scanLink';
 import type { FoundItem, ItemDetails, ScanSession } from './session';
-import { finishInRegistrationMessage, saveFailedMessage, sentToBillMessage, takenByOtherMessage } from './texts';
+import {
+  finishInRegistrationMessage,
+  savedButNewerMessage,
+  saveFailedMessage,
+  sentToBillMessage,
+  takenByOtherMessage,
+} from './texts';
 import { foundGrossWeight, readWeight, roundGrams } from './weights';
 
 /** Results that tell nothing of what the desktop did with the request: it may have acted on it. */
@@ -147,6 +153,11 @@ async function saveOnce(
     const now = session.get(key);
     const typedSince = now !== undefined && !sameDetails(now.details, details);
     session.patch(key, { state: typedSince ? 'changed' : 'saved', sku: skuFrom(result.sku) ?? outcome.sku ?? sku });
+    if (typedSince) {
+      // The sheet stays on "Update item": closing it would pass the newer details off as saved.
+      feedback.showResult({ ok: true, code: 'saved', message: savedButNewerMessage(number) });
+      return;
+    }
     feedback.showResult({ ok: true, code: 'saved', message: `Item ${number} saved to inventory` });
     // Only this item's sheet closes; one the user has opened meanwhile stays.
     if (session.openKey() === key) session.open(null);

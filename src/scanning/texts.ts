@@ -30,6 +30,9 @@ export const takenByOtherMessage = (tag: string, other: string): string =>
   other === ''
     ? `${tag} is taken by another item on the desktop.`
     : `${tag} is taken by another item on the desktop: ${other}.`;
+/** A save that succeeded while the user typed on: what reached the desktop, and what did not yet. */
+export const savedButNewerMessage = (number: number): string =>
+  `Item ${number}: the first details are saved; your newer changes are not yet. Tap "Update item" to send them.`;
 /** The banner for a save that failed once its sheet had closed. */
 export const saveFailedMessage = (number: number, reason: string): string => `Item ${number} was not saved: ${reason}`;
 /** The banner at start when unsaved items of the last run came back. */
