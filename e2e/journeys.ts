@@ -239,7 +239,12 @@ export const JOURNEYS: Journey[] = [
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
-      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await see(
+        s.page,
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
+      );
+      // The row says the same: not a plain draft, since the desktop may hold it.
+      await see(s.page, 'Not confirmed');
       await s.shot('10-save-answer-lost');
       check(s.sim.inventory['TAG-LOST'] !== undefined, 'the desktop stored the item whose answer was lost');
       // Back on the link, the user opens the item again, types on and saves once more.
@@ -295,7 +300,10 @@ export const JOURNEYS: Journey[] = [
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
-      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await see(
+        s.page,
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
+      );
       await s.page
         .getByRole('button', { name: /Temple Bangle/ })
         .first()

@@ -475,16 +475,17 @@ describe('registering a new tag', () => {
     // The desktop stores the item, then the network drops before its answer reaches the phone.
     sim.loseAnswer('registry_save', { dropSocket: true });
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    // The phone cannot know whether the desktop stored it, and says so rather than "not saved".
     await waitFor(() =>
       expect(bannerText()).toBe(
-        'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.',
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
       ),
     );
     expect(editorShown()).toBe(false);
     expect(sim.inventory['NEW-L']).toMatchObject({ sku: 'SKU-1001', details: { name: 'Bangle' } });
 
     await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
-    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Not confirmed$/ }));
     expect(screen.getByTestId('item-editor-error')).toHaveTextContent(
       'The connection to the desktop dropped. Scan again once it reconnects.',
     );
@@ -514,7 +515,7 @@ describe('registering a new tag', () => {
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(editorShown()).toBe(false));
     await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
-    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Not confirmed$/ }));
     return w;
   }
 

@@ -148,27 +148,34 @@ describe('the rows', () => {
 
       const shown = within(row('key-7'));
       expect(shown.getByText(title)).toHaveStyle({ fontSize: 14, fontWeight: '600' });
-      expect(shown.getByText(title)).toHaveProp('numberOfLines', 1);
+      // Wrapped rather than cut, so that large text shows the name and weight whole.
+      expect(shown.getByText(title)).toHaveProp('numberOfLines', 3);
       expect(shown.getByText(subtitle)).toHaveStyle({ fontSize: 12, fontWeight: '500' });
-      expect(shown.getByText(subtitle)).toHaveProp('numberOfLines', 1);
+      expect(shown.getByText(subtitle)).toHaveProp('numberOfLines', 3);
     },
   );
 
   test.each`
-    state        | label           | color                   | background
-    ${'saved'}   | ${'Saved'}      | ${colors.success}       | ${colors.successSoft}
-    ${'saving'}  | ${'Saving'}     | ${colors.accent}        | ${colors.accentSoft}
-    ${'changed'} | ${'Edited'}     | ${colors.warning}       | ${colors.warningSoft}
-    ${'found'}   | ${'Registered'} | ${colors.textSecondary} | ${colors.surfaceMuted}
-    ${'draft'}   | ${'Draft'}      | ${colors.textSecondary} | ${colors.surfaceMuted}
-  `('a "$state" item carries the chip "$label"', ({ state, label, color, background }) => {
-    renderList([item(1, { state })]);
+    state        | unconfirmed  | label              | color                   | background
+    ${'saved'}   | ${undefined} | ${'Saved'}         | ${colors.success}       | ${colors.successSoft}
+    ${'saving'}  | ${undefined} | ${'Saving'}        | ${colors.accent}        | ${colors.accentSoft}
+    ${'changed'} | ${undefined} | ${'Edited'}        | ${colors.warning}       | ${colors.warningSoft}
+    ${'found'}   | ${undefined} | ${'Registered'}    | ${colors.textSecondary} | ${colors.surfaceMuted}
+    ${'draft'}   | ${undefined} | ${'Draft'}         | ${colors.textSecondary} | ${colors.surfaceMuted}
+    ${'draft'}   | ${true}      | ${'Not confirmed'} | ${colors.warning}       | ${colors.warningSoft}
+    ${'changed'} | ${true}      | ${'Not confirmed'} | ${colors.warning}       | ${colors.warningSoft}
+    ${'saving'}  | ${true}      | ${'Saving'}        | ${colors.accent}        | ${colors.accentSoft}
+  `(
+    'a "$state" item (unanswered save: $unconfirmed) carries the chip "$label"',
+    ({ state, unconfirmed, label, color, background }) => {
+      renderList([item(1, { state, unconfirmed })]);
 
-    const chip = within(row('key-1')).getByTestId('state-chip');
-    expect(chip).toHaveStyle({ backgroundColor: background });
-    expect(within(chip).getByText(label)).toHaveStyle({ color });
-    expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
-  });
+      const chip = within(row('key-1')).getByTestId('state-chip');
+      expect(chip).toHaveStyle({ backgroundColor: background });
+      expect(within(chip).getByText(label)).toHaveStyle({ color });
+      expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
+    },
+  );
 });
 
 describe('a long session', () => {

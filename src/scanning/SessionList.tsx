@@ -5,7 +5,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderI
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, ScanSession, SessionItem } from './session';
-import { EMPTY_TEXT, EMPTY_TITLE } from './texts';
+import { EMPTY_TEXT, EMPTY_TITLE, NOT_CONFIRMED_LABEL } from './texts';
 import { formatGrams, foundGrossWeight, leadingNumber } from './weights';
 
 /** What the list reads: the session store itself, or a fixed list of items. */
@@ -46,6 +46,19 @@ const STATE_CHIPS: Readonly<Partial<Record<ItemState, StateChipLook>>> = {
   changed: { label: 'Edited', color: 'warning', background: 'warningSoft', icon: 'edit-3' },
   found: { label: 'Registered', color: 'textSecondary', background: 'surfaceMuted', icon: 'search' },
 };
+
+/** A save went out and no answer came: the desktop may or may not hold the item. */
+const UNCONFIRMED_CHIP: StateChipLook = {
+  label: NOT_CONFIRMED_LABEL,
+  color: 'warning',
+  background: 'warningSoft',
+  icon: 'help-circle',
+};
+
+function chipOf(item: SessionItem): StateChipLook {
+  if (item.unconfirmed === true && (item.state === 'draft' || item.state === 'changed')) return UNCONFIRMED_CHIP;
+  return STATE_CHIPS[item.state] ?? DRAFT_CHIP;
+}
 
 /** "2 items · 1 saved": only items saved to the inventory count as saved. */
 export function sessionCount(items: readonly SessionItem[]): string {
@@ -196,10 +209,12 @@ const RowBadge = memo(function RowBadge({ number }: { number: number }) {
 const RowLines = memo(function RowLines({ title, subtitle }: RowTexts) {
   return (
     <View style={styles.texts}>
-      <Text style={type.body} numberOfLines={1}>
+      {/* They wrap, so that large text shows a name and its weight whole; a name from the desktop
+          longer than three lines ends in an ellipsis. */}
+      <Text style={type.body} numberOfLines={3}>
         {title}
       </Text>
-      <Text style={type.subhead} numberOfLines={1}>
+      <Text style={type.subhead} numberOfLines={3}>
         {subtitle}
       </Text>
     </View>
@@ -221,7 +236,7 @@ const Chevron = memo(function Chevron() {
 
 const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowProps) {
   const { title, subtitle } = rowTexts(item);
-  const chip = STATE_CHIPS[item.state] ?? DRAFT_CHIP;
+  const chip = chipOf(item);
   const key = item.key;
   const open = useCallback(() => onOpen(key), [onOpen, key]);
   return (
@@ -258,6 +273,8 @@ const styles = StyleSheet.create({
   },
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: space.sm,
     justifyContent: 'space-between',
     alignItems: 'baseline',
     paddingBottom: space.sm,
