@@ -998,6 +998,38 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
+describe('a drop in registration', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    jest.useRealTimers();
+  });
+
+  test('keeps the mode, the list and its items, dimmed and out of reach, with the reconnecting state in the header', async () => {
+    const { session, showConnected } = renderScripted(() => ({ ok: true, code: 'noop', message: '' }), 'registry');
+    await advance(0);
+    act(() => {
+      session.add('TAG-1', { name: 'Temple Bangle', grossWeight: '12.5' });
+    });
+    expect(screen.getByRole('button', { name: /^Temple Bangle, / })).toBeOnTheScreen();
+
+    showConnected(false);
+    await advance(0);
+    const waiting = screen.getByTestId('session-list-waiting');
+    expect(within(waiting).getByText('Temple Bangle')).toBeOnTheScreen();
+    expect(waiting).toHaveStyle({ opacity: 0.55 });
+    expect(waiting).toHaveProp('pointerEvents', 'none');
+    expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
+    expect(screen.getByText('Align the new tag inside the frame')).toBeOnTheScreen();
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+
+    showConnected(true);
+    await advance(0);
+    expect(screen.queryByTestId('session-list-waiting')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Temple Bangle, / })).toBeOnTheScreen();
+  });
+});
+
 describe('timing on the screen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {

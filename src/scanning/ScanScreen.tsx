@@ -72,6 +72,12 @@ export function ScanScreen({
   const reconnecting = status.reconnecting === true;
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
+  // While the link comes back the desktop has not changed its page: the screen keeps what it last
+  // showed (the registration list and its items, dimmed) rather than asking to open a page.
+  const [knownContext, setKnownContext] = useState(status.context);
+  if (connected && status.context !== knownContext) setKnownContext(status.context);
+  const shownContext = !connected && reconnecting ? knownContext : status.context;
+  const listed = desktopMode(shownContext) === 'registry' && (connected || reconnecting);
 
   // The screen follows only which item is open and which sheet it takes: a keystroke in the editor,
   // or a frame of the desktop's rows, redraws the rows and fields it changes, not the screen.
@@ -281,7 +287,7 @@ export function ScanScreen({
     face = (
       <>
         <ScannerOverlay
-          context={status.context}
+          context={shownContext}
           isConnected={connected}
           reconnectingTo={reconnecting ? status.desktopName : undefined}
           reconnectingSince={reconnecting ? status.reconnectingSince : undefined}
@@ -293,12 +299,17 @@ export function ScanScreen({
           onOpenSettings={onOpenSettings}
           onSelectMode={(target) => void selectMode(target)}
           switching={switching ?? undefined}
-          compact={compact}
+          compact={listed}
           onHeaderLayout={onHeaderLayout}
           behindSheet={sheetUp}
         >
           {compact ? (
             <SessionList session={session} onOpen={openListed} />
+          ) : listed ? (
+            // Out of reach until the desktop answers again, and marked so for screen readers.
+            <View style={styles.dimmed} pointerEvents="none" aria-disabled testID="session-list-waiting">
+              <SessionList session={session} onOpen={openListed} />
+            </View>
           ) : showRecent ? (
             <RecentScansCard scans={recentScans} />
           ) : null}
@@ -362,4 +373,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   initializing: { color: colors.goldText, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  dimmed: { flex: 1, opacity: 0.55 },
 });
