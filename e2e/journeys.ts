@@ -191,8 +191,8 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       const name = s.page.getByPlaceholder('e.g. Gold Bangle');
       await name.fill('Gold Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('10.5');
-      await s.page.getByLabel('Stone weight in grams').fill('0.5');
+      await s.page.getByLabel('Gross wt (g)').fill('10.5');
+      await s.page.getByLabel('Less / stone (g)').fill('0.5');
       await see(s.page, '10.000 g');
       await see(s.page, '9.160 g');
       await s.shot('05-editor');
@@ -235,7 +235,7 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       const name = s.page.getByPlaceholder('e.g. Gold Bangle');
       await name.fill('Temple Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      await s.page.getByLabel('Gross wt (g)').fill('12.5');
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
@@ -296,7 +296,7 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, 'Item 1');
       await s.rig.clearScene();
       await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Temple Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      await s.page.getByLabel('Gross wt (g)').fill('12.5');
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
@@ -363,7 +363,7 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, 'Item 1');
       await s.rig.clearScene();
       await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Kundan Necklace');
-      await s.page.getByLabel('Gross weight in grams').fill('24.5');
+      await s.page.getByLabel('Gross wt (g)').fill('24.5');
       await s.page.getByLabel('HUID').fill('AB12C9');
       // The unsaved items are written at most once a second while the user types.
       await s.page.waitForTimeout(1500);
@@ -377,7 +377,7 @@ export const JOURNEYS: Journey[] = [
         .click({ timeout: 10000 });
       const shown = [
         await s.page.getByPlaceholder('e.g. Gold Bangle').inputValue(),
-        await s.page.getByLabel('Gross weight in grams').inputValue(),
+        await s.page.getByLabel('Gross wt (g)').inputValue(),
         await s.page.getByLabel('HUID').inputValue(),
       ];
       check(

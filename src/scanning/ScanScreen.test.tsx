@@ -336,10 +336,10 @@ describe('registering a new tag', () => {
     expect(sent('scan')).toHaveLength(1);
 
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
-    fireEvent.changeText(field('Stone weight in grams'), '0.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
+    fireEvent.changeText(field('Less / stone (g)'), '0.5');
     fireEvent.changeText(field('HUID'), 'ab12c9');
-    fireEvent.press(within(editor()!).getByRole('button', { name: 'Kada' }));
+    fireEvent.press(within(editor()!).getByRole('radio', { name: 'Kada' }));
     const details = {
       metal: 'Gold',
       purity: '22K',
@@ -394,7 +394,7 @@ describe('registering a new tag', () => {
     detect('NEW-5');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
-    fireEvent.changeText(field('Gross weight in grams'), '4');
+    fireEvent.changeText(field('Gross wt (g)'), '4');
     await waitForSent('registry_update');
 
     // Another phone registers the same tag first.
@@ -429,7 +429,7 @@ describe('registering a new tag', () => {
     detect('NEW-1');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
 
     sim.setReplyDelay(400);
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
@@ -470,7 +470,7 @@ describe('registering a new tag', () => {
     detect('NEW-L');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
 
     // The desktop stores the item, then the network drops before its answer reaches the phone.
     sim.loseAnswer('registry_save', { dropSocket: true });
@@ -510,7 +510,7 @@ describe('registering a new tag', () => {
     detect(tag);
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
     w.sim.loseAnswer('registry_save', { dropSocket: true });
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(editorShown()).toBe(false));
@@ -557,7 +557,7 @@ describe('registering a new tag', () => {
     detect('NEW-R');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
     await waitForSent('registry_update');
     await waitFor(() => expect(sim.liveRow?.details.grossWeight).toBe('3.2'));
     sim.setReplyDelay(500);
@@ -584,7 +584,7 @@ describe('registering a new tag', () => {
     detect('NEW-C');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
-    fireEvent.changeText(field('Gross weight in grams'), '4');
+    fireEvent.changeText(field('Gross wt (g)'), '4');
     const other = await phone(sim!);
     await other.connect();
     await other.request('registry_save', { barcode: 'NEW-C', details: { name: 'Other' } });
@@ -633,7 +633,7 @@ describe("the desktop's live edits", () => {
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring', grossWeight: '9.5' });
     });
-    await waitFor(() => expect(field('Gross weight in grams').props.value).toBe('9.5'));
+    await waitFor(() => expect(field('Gross wt (g)').props.value).toBe('9.5'));
     expect(field('Item name').props.value).toBe('Ring');
 
     // Once the desktop has answered the mirror, the cursor alone holds nothing back.
@@ -666,7 +666,7 @@ describe("the desktop's echo and floods", () => {
     await pause(50);
     fireEvent.changeText(field('Item name'), 'Ring');
     fireEvent(field('Item name'), 'blur');
-    fireEvent(field('Gross weight in grams'), 'focus');
+    fireEvent(field('Gross wt (g)'), 'focus');
 
     // The desktop's echo of "Rin" arrives late, with an edit of its own to another field.
     act(() => {
@@ -693,7 +693,7 @@ describe("the desktop's echo and floods", () => {
         for (let n = 1; n <= 1000; n++) sim.pushRowUpdate('NEW-F', { name: `Desk ${n}`, grossWeight: `${n}` });
       });
       await waitFor(() => expect(field('Item name').props.value).toBe('Desk 1000'));
-      expect(field('Gross weight in grams').props.value).toBe('1000');
+      expect(field('Gross wt (g)').props.value).toBe('1000');
       unsubscribe();
       expect(changes).toBeLessThan(60);
     } finally {
@@ -743,7 +743,7 @@ describe('losing the connection', () => {
     detect('NEW-8');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Kada');
-    fireEvent.changeText(field('Gross weight in grams'), '20');
+    fireEvent.changeText(field('Gross wt (g)'), '20');
 
     act(() => sim.killSockets());
     await waitFor(() => expect(editorShown()).toBe(false));
@@ -755,7 +755,7 @@ describe('losing the connection', () => {
     expect(editorShown()).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: /^Kada, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Kada');
-    expect(field('Gross weight in grams').props.value).toBe('20');
+    expect(field('Gross wt (g)').props.value).toBe('20');
   });
 });
 
@@ -807,7 +807,7 @@ describe('unsaved items across runs of the app', () => {
     detect('NEW-D');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Temple Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
     toBackground();
     // The app is ended: its screen goes, and nothing more runs for that session.
     first.end();
@@ -817,7 +817,7 @@ describe('unsaved items across runs of the app', () => {
     expect(session.items()).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: /^Temple Bangle, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Temple Bangle');
-    expect(field('Gross weight in grams').props.value).toBe('12.5');
+    expect(field('Gross wt (g)').props.value).toBe('12.5');
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
     expect(desk.inventory['NEW-D']).toMatchObject({ details: { name: 'Temple Bangle', grossWeight: '12.5' } });

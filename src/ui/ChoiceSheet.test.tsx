@@ -143,6 +143,13 @@ describe('how the choices look', () => {
     expect(buttonNames()).toEqual(['Dismiss', 'Disconnect', 'Cancel']);
   });
 
+  test('the backdrop takes a tap but is no Tab stop: "Stay here" is the keyboard\'s way out', () => {
+    renderSheet([]);
+
+    expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveProp('focusable', false);
+    expect(screen.getByRole('button', { name: 'Stay here' }).props.focusable).not.toBe(false);
+  });
+
   test('the backdrop dims the screen', () => {
     renderSheet([]);
 
