@@ -267,8 +267,10 @@ describe('tags outside the target area', () => {
   test('continuous off-centre detections hint at once, then only after more than 1500 ms', () => {
     const { picker, onOffCentre } = setup();
     const hintedAt: number[] = [];
+    let now = 0;
     for (const t of [0, 16, 1000, 1500, 1501, 2000, 3001, 3002, 3100]) {
-      jest.setSystemTime(new Date('2025-03-01T10:00:00Z').getTime() + t);
+      jest.advanceTimersByTime(t - now);
+      now = t;
       const before = onOffCentre.mock.calls.length;
       picker.offer(at('T1', 5, 5), FRAME);
       if (onOffCentre.mock.calls.length > before) hintedAt.push(t);
@@ -388,6 +390,8 @@ describe('the repeat window handed from one picker to the next', () => {
       const old = new ScanPicker(onPick, undefined, repeat);
       old.offer(at('T1'), FRAME);
       jest.advanceTimersByTime(SETTLE);
+      // Handled at once: the window alone keeps the tag away.
+      old.release();
       old.dispose();
       const next = new ScanPicker(onPick, undefined, repeat);
       jest.advanceTimersByTime(after);
@@ -440,4 +444,56 @@ describe('tagFromScan', () => {
   ])('%j gives %j', (data, tag) => {
     expect(tagFromScan(data)).toBe(tag);
   });
+});
+
+describe('a pick still being handled when its picker is replaced', () => {
+  test('the pickers made meanwhile stay shut until it ends, and a second release of an old picker opens nothing', () => {
+    const repeat = new RepeatWindow();
+    const onPick = jest.fn();
+    const first = new ScanPicker(onPick, undefined, repeat);
+    first.offer(at('T1'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    first.dispose();
+    const second = new ScanPicker(onPick, undefined, repeat);
+    second.dispose();
+    const third = new ScanPicker(onPick, undefined, repeat);
+    jest.advanceTimersByTime(5000);
+    third.offer(at('T1'), FRAME);
+    third.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(1);
+
+    first.release();
+    third.offer(at('T2'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick.mock.calls.map(([pick]) => pick.data)).toEqual(['T1', 'T2']);
+    // The first picker's pick ended long ago: releasing it again leaves the third one's pick shut.
+    first.release();
+    const fourth = new ScanPicker(onPick, undefined, repeat);
+    fourth.offer(at('T3'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(onPick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the phone setting its clock while a tag is under the camera', () => {
+  test.each`
+    jump          | at      | pickedAgain
+    ${3_600_000}  | ${0}    | ${false}
+    ${-3_600_000} | ${2499} | ${false}
+    ${-3_600_000} | ${2500} | ${true}
+  `(
+    'a clock moved by $jump ms: the same tag $at ms after its release is picked again: $pickedAgain',
+    ({ jump, at: after, pickedAgain }) => {
+      const { picker, onPick } = setup();
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      picker.release();
+      jest.setSystemTime(Date.now() + jump);
+      jest.advanceTimersByTime(after);
+      picker.offer(at('T1'), FRAME);
+      jest.advanceTimersByTime(SETTLE);
+      expect(onPick).toHaveBeenCalledTimes(pickedAgain ? 2 : 1);
+    },
+  );
 });

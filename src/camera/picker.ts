@@ -43,6 +43,16 @@ const SETTLE_MS = 160;
 const REPEAT_MS = 2500;
 const HINT_INTERVAL_MS = 1500;
 
+/**
+ * Milliseconds on a clock that only moves forward. The wall clock jumps when the phone takes its
+ * time from the network: measured on it, the window for a tag under the camera would end at once
+ * (and the tag be read again) or stay shut for hours.
+ */
+function steadyNow(): number {
+  const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof clock?.now === 'function' ? clock.now() : Date.now();
+}
+
 export function targetRect(frame: FrameSize): Rect {
   return {
     x: TARGET_INSET,
@@ -84,7 +94,13 @@ const noHint = (): void => {};
  */
 export class RepeatWindow {
   key = '';
-  at = 0;
+  at = -Infinity;
+  /**
+   * The picker whose pick is still being handled, if any. A picker made meanwhile stays shut until
+   * that pick ends: the tag still under the camera must not go out a second time while the first
+   * request waits on a slow desktop.
+   */
+  handledBy: ScanPicker | null = null;
 }
 
 export class ScanPicker {
@@ -93,7 +109,7 @@ export class ScanPicker {
   /** The owner has shut the picker (a sheet over the camera). */
   private paused = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private lastHint = 0;
+  private lastHint = -Infinity;
   // A Map keeps the order in which each data first entered the window, which settles ties.
   private readonly buffer = new Map<string, Entry>();
   private readonly last: RepeatWindow;
@@ -107,14 +123,14 @@ export class ScanPicker {
   }
 
   private get locked(): boolean {
-    return this.handling || this.paused;
+    return this.handling || this.paused || (this.last.handledBy !== null && this.last.handledBy !== this);
   }
 
   offer(detection: BarcodeDetection | null | undefined, frame?: FrameSize | null): void {
     if (this.locked || !detection) return;
     const data = detection.data;
     if (typeof data !== 'string' || data === '') return;
-    const now = Date.now();
+    const now = steadyNow();
     // The cheap test first: the key is worked out only while a repeat window is open.
     if (now - this.last.at < REPEAT_MS && repeatKey(data) === this.last.key) return;
 
@@ -191,15 +207,17 @@ export class ScanPicker {
     this.buffer.clear();
     if (best === undefined || this.locked) return;
     this.handling = true;
+    this.last.handledBy = this;
     this.last.key = repeatKey(best.data);
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.onPick({ data: best.data, type: best.type });
   }
 
   /** The owner has handled the pick to its end; the same tag stays turned away for a while from now. */
   release(): void {
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.handling = false;
+    if (this.last.handledBy === this) this.last.handledBy = null;
   }
 
   /**
@@ -207,7 +225,7 @@ export class ScanPicker {
    * a sheet closed while a scan waits must not let the same tag be sent a second time.
    */
   resume(): void {
-    this.last.at = Date.now();
+    this.last.at = steadyNow();
     this.paused = false;
   }
 

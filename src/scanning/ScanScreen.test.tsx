@@ -1152,6 +1152,29 @@ describe('timing on the screen', () => {
     expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
   });
 
+  test('the desktop switching to registration and back while a slow scan waits: the tag still under the camera is billed once', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    const { link, showMode } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    await advance(0);
+    detect('RING-1');
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    showMode('registry');
+    await advance(300);
+    showMode('billing');
+    for (let n = 0; n < 10; n++) {
+      await advance(500);
+      detect('RING-1');
+    }
+    await advance(160);
+    expect(link.sent).toHaveLength(1);
+    answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
+    await advance(0);
+    detect('RING-2');
+    await advance(160);
+    expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
+  });
+
   test('a tag still under the camera when the link comes back within 2500 ms is not sent again', async () => {
     const { link, showConnected } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added RING-1' }));
     await advance(0);
@@ -1170,6 +1193,35 @@ describe('timing on the screen', () => {
     detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(2);
+  });
+
+  test('"ROW_SAVED" read in the same frame as the refusal of the phone\'s save: the item is saved, and no failure is shown', async () => {
+    let refuse: (result: RequestResult) => void = () => {};
+    const { link, session } = renderScripted((action) => {
+      if (action === 'scan') return { ok: true, code: 'registry_ready', message: '' };
+      if (action === 'registry_save') return new Promise<RequestResult>((resolve) => (refuse = resolve));
+      return { ok: true, code: 'ok', message: '' };
+    }, 'registry');
+    await advance(0);
+    detect('NEW-R');
+    await advance(160);
+    fireEvent.changeText(field('Item name'), 'Ring');
+    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    await advance(1000);
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
+    await advance(0);
+    jest.clearAllMocks();
+    // The desktop's user saved the row just before the phone's save reached it: both come in one read.
+    await act(async () => {
+      link.handleMessage(JSON.stringify({ event: 'ROW_SAVED', barcode: 'NEW-R', sku: 'SKU-77' }));
+      refuse({ ok: false, code: 'failed', message: 'NEW-R is already registered' });
+    });
+    await advance(100);
+    expect(session.items()[0]).toMatchObject({ state: 'saved', sku: 'SKU-77' });
+    expect(session.items()[0]).not.toHaveProperty('error');
+    expect(bannerText()).not.toContain('was not saved');
+    expect(haptic.error).not.toHaveBeenCalled();
   });
 
   test('an answer within 1400 ms shows no waiting hint', async () => {

@@ -1,7 +1,7 @@
 import type { Documents } from '../platform';
-import { DRAFTS_FILE, keepDrafts, type DraftOutlets } from './drafts';
+import { DRAFTS_FILE, DRAFTS_WRITE_MS, keepDrafts, type DraftOutlets } from './drafts';
 import { itemSyncFor } from './itemSync';
-import { createScanSession, type ScanSession } from './session';
+import { createScanSession, type ItemDetails, type ScanSession } from './session';
 
 /** The documents directory as a map, a foreground the test moves, and a problem log it reads. */
 function phoneStorage(initial: Record<string, string> = {}) {
@@ -117,6 +117,21 @@ describe('unsaved items across runs of the app', () => {
     storage.background();
     expect(writes).toHaveLength(4);
     expect(JSON.parse(writes[3]).items[0].details.name).toBe('Ring 22K');
+  });
+
+  test('the phone setting its clock back while typing does not hold the next write back', () => {
+    jest.setSystemTime(new Date('2027-01-01T10:00:00Z'));
+    const storage = phoneStorage();
+    const { session } = run(storage);
+    const { key } = session.add('TAG-1', { name: 'Ring' });
+    jest.advanceTimersByTime(0);
+    expect(storage.kept()?.items).toHaveLength(1);
+    // The network's time arrives and puts the wall clock an hour back.
+    jest.setSystemTime(new Date('2027-01-01T09:00:00Z'));
+    session.setDetails(key, { name: 'Ring 22K' });
+    jest.advanceTimersByTime(DRAFTS_WRITE_MS);
+    const file = JSON.parse(storage.files.get(DRAFTS_FILE) ?? 'null') as { items: { details: ItemDetails }[] };
+    expect(file.items[0].details.name).toBe('Ring 22K');
   });
 
   test('an item once saved is dropped from the file', () => {

@@ -13,6 +13,15 @@ export const DRAFTS_FILE = 'tavrino-drafts.json';
 export const DRAFTS_WRITE_MS = 1000;
 const FORMAT = 1;
 
+/**
+ * Milliseconds on a clock that only moves forward. The wall clock jumps when the phone takes its
+ * time from the network; measured on it, the next write could be held back for hours.
+ */
+function steadyNow(): number {
+  const clock = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof clock?.now === 'function' ? clock.now() : Date.now();
+}
+
 interface KeptItem {
   tag: string;
   details: ItemDetails;
@@ -166,7 +175,7 @@ export class DraftKeeper {
 
   private changed(): void {
     if (this.timer !== null || this.stopped) return;
-    const wait = Math.max(0, this.lastWrite + DRAFTS_WRITE_MS - Date.now());
+    const wait = Math.max(0, this.lastWrite + DRAFTS_WRITE_MS - steadyNow());
     this.timer = setTimeout(() => this.writeNow(), wait);
   }
 
@@ -174,7 +183,7 @@ export class DraftKeeper {
   writeNow(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.lastWrite = Date.now();
+    this.lastWrite = steadyNow();
     const items: KeptItem[] = [];
     for (const item of this.session.items()) {
       if (!KEPT_STATES.has(item.state)) continue;

@@ -75,9 +75,13 @@ export function changeItem(
  * may have come; the echo that arrived before it must not put an older value back.
  */
 export function admitLiveRow(session: ScanSession, event: LiveRowEvent, ledger: EditLedger): LiveRowEvent {
-  if (event.event !== 'ROW_UPDATE' || typeof event.barcode !== 'string') return event;
+  if (typeof event.barcode !== 'string') return event;
   const item = session.byTag(event.barcode);
   if (item === undefined) return event;
+  // Counted as it arrives: the refusal of the phone's own save can come in the same read, before
+  // the row's frame, and must already know that the desktop saved the row.
+  if (event.event === 'ROW_SAVED') ledger.savedByDesk(item.key);
+  if (event.event !== 'ROW_UPDATE') return event;
   const held = ledger.guarded(item.key);
   if (held.size === 0) return event;
   const details = detailsFrom(event.details);
