@@ -1206,7 +1206,7 @@ describe('timing on the screen', () => {
     detect('NEW-R');
     await advance(160);
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
     await advance(1000);
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
