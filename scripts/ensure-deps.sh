@@ -5,13 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing npm packages (npm ci)..."
-  npm ci --no-audit --no-fund
+  # On standard error: a command's own output (the checker's JSON lines) stays alone on standard output.
+  echo "Installing npm packages (npm ci)..." >&2
+  npm ci --no-audit --no-fund >&2
 fi
 
 if [ "${NEED_CHROMIUM:-0}" = "1" ] && ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium..."
+    echo "Installing Debian's chromium..." >&2
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
   else
     echo "Chromium is needed for the browser journeys: install Debian's 'chromium' package (or put chromium on PATH)." >&2

@@ -44,15 +44,27 @@ export function App() {
     };
   }, [link]);
 
+  // Allowed after a refusal (in the dialog again, or in the app's settings): the start-up connection
+  // went nowhere, so a paired phone connects now instead of waiting for the user to think of it.
+  const connected = useRef(false);
+  connected.current = state.status.connected;
+  const allowedLater = useCallback(
+    (answer: LocalNetworkState) => {
+      setNetwork(answer);
+      if (answer === 'granted' && link.isPaired() && !connected.current) void link.connect();
+    },
+    [link],
+  );
+
   // Back from the app's settings, where the user may have allowed it.
   const refused = network === 'denied' || network === 'blocked';
   useEffect(() => {
     if (!refused) return undefined;
     return foreground.subscribe((active) => {
-      if (active) void localNetwork.check().then((state) => state === 'granted' && setNetwork(state));
+      if (active) void localNetwork.check().then((answer) => answer === 'granted' && allowedLater(answer));
     });
-  }, [refused]);
-  const askNetworkAgain = useCallback(() => void localNetwork.request().then(setNetwork), []);
+  }, [refused, allowedLater]);
+  const askNetworkAgain = useCallback(() => void localNetwork.request().then(allowedLater), [allowedLater]);
   const openAppSettings = useCallback(() => void appSettings.open().catch(() => {}), []);
 
   useEffect(() => {

@@ -50,7 +50,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidMount(): void {
-    this.stopHearing = onFatalError((error) => this.setState(ErrorBoundary.getDerivedStateFromError(error)));
+    // Once the screen is up, a later error (often an echo of the first) leaves it as it stands: the
+    // first says what happened, and a restart under way goes on. Each is in the problem log.
+    this.stopHearing = onFatalError((error) =>
+      this.setState((state) => (state.shown === null ? ErrorBoundary.getDerivedStateFromError(error) : null)),
+    );
   }
 
   override componentWillUnmount(): void {

@@ -41,8 +41,11 @@ export function createLineLimiter() {
   let budget = LINE_BURST;
   let refilledAt = steadyNow();
   return {
-    /** The number held back since the last line of this key, or null when this one is held back too. */
-    admit(key: string): number | null {
+    /**
+     * The number held back since the last line of this key, or null when this one is held back too.
+     * An `urgent` line (the error that ends the app) is held back only as a repeat, never for want of budget.
+     */
+    admit(key: string, urgent = false): number | null {
       const now = steadyNow();
       const refills = Math.floor((now - refilledAt) / REFILL_MS);
       if (refills > 0) {
@@ -50,12 +53,12 @@ export function createLineLimiter() {
         refilledAt += refills * REFILL_MS;
       }
       const previous = last.get(key);
-      if ((previous !== undefined && now - previous < REPEAT_WINDOW_MS) || budget === 0) {
+      if ((previous !== undefined && now - previous < REPEAT_WINDOW_MS) || (budget === 0 && !urgent)) {
         heldBack.set(key, (heldBack.get(key) ?? 0) + 1);
         return null;
       }
       if (budget === LINE_BURST) refilledAt = now;
-      budget -= 1;
+      if (budget > 0) budget -= 1;
       last.set(key, now);
       const held = heldBack.get(key) ?? 0;
       heldBack.delete(key);

@@ -83,3 +83,23 @@ test('refused: a sentence that says so and a way to ask again; refused for good:
   await act(async () => {});
   expect(screen.queryByText(REFUSED)).toBeNull();
 });
+
+test('allowed after a refusal, a paired phone connects at once, without a tap', async () => {
+  rig = await startRig({ tokens: ['tok-1'] }, pairedPhone);
+  // Refused, the start-up connection reaches nothing: the desktop stands for a network the phone may not use.
+  await rig.sim.restart(3600);
+  renderApp(rig.link);
+  await act(async () => dialog.answer('denied'));
+  expect(screen.getByText(REFUSED)).toBeOnTheScreen();
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+
+  await rig.sim.comeBack();
+  const before = rig.kit.requests.length;
+  fireEvent.press(screen.getByRole('button', { name: 'Allow Network Access' }));
+  await act(async () => dialog.answer('granted'));
+  expect(screen.queryByText(REFUSED)).toBeNull();
+  expect(await screen.findByText('Create Bill', {}, { timeout: 600 })).toBeOnTheScreen();
+  expect(rig.kit.requests.length).toBeGreaterThan(before);
+});

@@ -59,16 +59,32 @@ export function redact(text: string, secrets: Iterable<string> = []): string {
   return clean.replace(TOKEN_QUERY, `$1${REDACTED}`).replace(TOKEN_JSON, `$1"${REDACTED}"`);
 }
 
-/** An error as one message line and its stack, for an entry. */
+/** What an entry says of a thrown value that neither JSON nor String can turn into text. */
+const UNDESCRIBED_ERROR = 'A value that cannot be shown as text';
+
+/**
+ * An error as one message line and its stack, for an entry. Never throws: it runs while an error is
+ * being reported, and anything can be thrown (a record without a prototype, an object whose
+ * `toString` throws, a revoked proxy).
+ */
 export function describeError(error: unknown): { message: string; detail?: string } {
-  if (error instanceof Error) {
-    const message = `${error.name}: ${error.message}`;
-    return error.stack ? { message, detail: error.stack } : { message };
+  try {
+    if (error instanceof Error) {
+      const message = `${error.name}: ${error.message}`;
+      return error.stack ? { message, detail: String(error.stack) } : { message };
+    }
+    if (typeof error === 'string') return { message: error };
+  } catch {
+    return { message: UNDESCRIBED_ERROR };
   }
   try {
-    return { message: typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error)) };
+    return { message: JSON.stringify(error) ?? String(error) };
   } catch {
-    return { message: String(error) };
+    try {
+      return { message: String(error) };
+    } catch {
+      return { message: UNDESCRIBED_ERROR };
+    }
   }
 }
 

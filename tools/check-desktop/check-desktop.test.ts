@@ -1,7 +1,9 @@
+import { startFramePeer, startHttpPeer, type FramePeer, type HttpPeer } from '../../test/hostile';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../desktop-sim';
 import {
   checkDesktop,
   CHECKER_TAG_PREFIX,
+  formatResult,
   runChecks,
   type CheckLimits,
   type CheckOptions,
@@ -121,6 +123,84 @@ describe('each deliberate fault fails its own check and no other', () => {
   });
 });
 
+describe('a flag the phone reads as true or false, sent as something else', () => {
+  let peer: HttpPeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  // The phone takes any value but false, 0, "" and null as true: the desktop must send a boolean.
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string, RegExp]>([
+    [
+      'token_ok "false" for an empty token',
+      { token_ok: 'false' },
+      { token_ok: true },
+      'ping',
+      /token_ok is text \("false"\).*boolean.*takes it as accepted/,
+    ],
+    [
+      'token_ok 1 for the token',
+      { token_ok: false },
+      { token_ok: 1 },
+      'ping-token',
+      /token_ok is a number \(1\).*boolean.*takes it as accepted/,
+    ],
+  ])('%s is named', async (_label, withoutToken, withToken, id, reason) => {
+    peer = await startHttpPeer((req, res) => {
+      const tokenGiven = req.url?.includes(`token=${TOKEN}`) === true;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ app: 'tavrino', name: 'Loose Desk', ...(tokenGiven ? withToken : withoutToken) }));
+    });
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === id)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  test('a pairing answered with ok "false" and a token is named: the phone takes it as allowed', async () => {
+    peer = await startHttpPeer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: 'false', token: 'granted-anyway', name: 'Loose Desk', message: 'Refused' }));
+    });
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, pair: true, limits: LIMITS });
+    expect(results.find((result) => result.id === 'pairing')).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/ok is text \("false"\).*boolean.*takes it as allowed/),
+    });
+  });
+});
+
+describe('a desktop that floods the socket', () => {
+  let peer: FramePeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  const hello = JSON.stringify({ event: 'HELLO', context: { mode: 'billing', label: 'Create Bill' } });
+  test('names each kind of frame the phone ignores once, with how often it came', async () => {
+    peer = await startFramePeer([hello, ...Array<string>(5).fill('{"event":"NOTICE"}'), '[]'], TOKEN);
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === 'frames')?.reason).toBe(
+      'an event "NOTICE" that the phone ignores (5 times); a frame that is not a JSON object ("[]")',
+    );
+  });
+
+  test.each<[string, (string | number)[]]>([
+    ['with big frames', Array<number>(40).fill(2 * 1024 * 1024)],
+    ['with small frames', Array<string>(12_000).fill('{"event":"NOTICE"}')],
+  ])('%s is cut off, and that is named, before it fills the memory', async (_label, flood) => {
+    peer = await startFramePeer([hello, ...flood], TOKEN);
+    const results = await runChecks({ host: '127.0.0.1', port: peer.port, token: TOKEN, limits: LIMITS });
+    expect(results.find((result) => result.id === 'frames')).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^the desktop sent more than 10000 frames or 64 MB: the checker stopped reading/),
+    });
+  });
+});
+
 describe('the pairing', () => {
   test.each([
     ['allowed', (desktop: DesktopSim) => desktop.allowPairing(), true, /allowed after/],
@@ -207,6 +287,16 @@ describe('the command line', () => {
       ms: expect.any(Number),
     });
     expect(records.filter((record) => !record.ok).map((record) => record.id)).toEqual(['hello']);
+  });
+
+  test("a desktop's own text (a close reason, a choice's id) cannot steer the terminal it is printed on", () => {
+    const line = formatResult({
+      id: 'socket-scan',
+      title: 'socket "scan"',
+      ok: false,
+      reason: 'the socket is closed with code 1000 (\u001b]0;owned\u0007\u001b[2J\r)',
+    });
+    expect(line).toBe('✗ socket "scan": the socket is closed with code 1000 (?]0;owned??[2J?)');
   });
 
   test.each([

@@ -22,9 +22,13 @@ export interface Console {
   err(line: string): void;
 }
 
+// A reason may carry the desktop's own text (a close reason, a choice's id): on a terminal it is
+// shown, never obeyed. JSON lines escape it already.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
 export function formatResult(result: CheckResult): string {
   const figure = result.ms === undefined ? '' : ` (${result.ms} ms)`;
-  return `${result.ok ? '✓' : '✗'} ${result.title}: ${result.reason}${figure}`;
+  return `${result.ok ? '✓' : '✗'} ${result.title}: ${result.reason}${figure}`.replace(CONTROL_CHARACTERS, '?');
 }
 
 export function totals(results: readonly CheckResult[]): string {

@@ -14,6 +14,15 @@ import { quote, typeName, type Json } from './reading';
 import { CHECKER_DEVICE_NAME, fail, NEEDS_TOKEN, pass, replyProblem, type Outcome, type Run } from './run';
 import { httpCall } from './wire';
 
+/**
+ * A flag sent as something other than a boolean: the phone reads any value but false, 0, "" and null
+ * as true, so the desktop's meaning and the phone's may differ. `taken` is how the phone takes the reply.
+ */
+function looseFlag(field: string, value: unknown, taken: string): string | null {
+  if (value === undefined || typeof value === 'boolean') return null;
+  return `${field} is ${typeName(value)} (${quote(value)}); the phone needs a boolean, and takes it as ${taken}`;
+}
+
 async function ping(run: Run, token: string): Promise<{ problem: string | null; body: Json | null; ms: number }> {
   const url = httpUrl(run.options.host, run.options.port, '/ping', tokenQuery(token));
   if (url === null)
@@ -43,6 +52,8 @@ async function ping(run: Run, token: string): Promise<{ problem: string | null; 
       ms: reply.ms,
     };
   }
+  const flag = looseFlag('token_ok', body.token_ok, body.token_ok ? 'accepted' : 'refused');
+  if (flag !== null) return { problem: flag, body, ms: reply.ms };
   if (reply.ms > run.limits.sweepProbeMs) {
     return {
       problem: `took ${reply.ms} ms; a search gives up after ${run.limits.sweepProbeMs} ms`,
@@ -98,6 +109,8 @@ export async function pairing(run: Run): Promise<Outcome> {
     .filter((field) => body[field] !== undefined && typeof body[field] !== 'string')
     .map((field) => `${field} is ${typeName(body[field])}, the phone expects text`);
   const { outcome } = readPairReply(body);
+  const flag = looseFlag('ok', body.ok, outcome.ok ? 'allowed' : 'refused');
+  if (flag !== null) return fail(flag, reply.ms);
   const seconds = `${(reply.ms / 1000).toFixed(1)} s`;
   if (body.ok === true && typeof body.token !== 'string') {
     return fail(

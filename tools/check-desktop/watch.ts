@@ -48,13 +48,20 @@ export function rowEvents(run: Run): Outcome {
   );
 }
 
+/** Each finding once, in the order first found, with how often it came: a desktop may repeat one all run. */
+function once(findings: readonly string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const finding of findings) counts.set(finding, (counts.get(finding) ?? 0) + 1);
+  return [...counts].map(([finding, count]) => (count === 1 ? finding : `${finding} (${count} times)`));
+}
+
 const KNOWN_EVENTS = new Set(['HELLO', 'CONTEXT', 'ROW_UPDATE', 'ROW_SAVED', 'RESPONSE']);
 
 export function frames(run: Run): Outcome {
   const session = run.session;
   if (session === null) return fail(run.noSocket);
   const answered = new Set<string>();
-  const problems: string[] = [];
+  const problems: string[] = session.flooded === null ? [] : [session.flooded];
   for (const frame of session.frames) {
     const reading = readFrame(frame);
     if (reading.kind === 'dropped') {
@@ -79,6 +86,6 @@ export function frames(run: Run): Outcome {
       }
     }
   }
-  if (problems.length > 0) return fail(problems.join('; '));
+  if (problems.length > 0) return fail(once(problems).join('; '));
   return pass(`${session.frames.length} frames, each one the phone reads`);
 }

@@ -95,6 +95,11 @@ export interface Frame {
 // Frames past the phone's own limit are still taken in, so that they can be named; far past it the
 // socket gives up, and that is named too.
 const CHECKER_MAX_PAYLOAD = 16 * 1024 * 1024;
+// Every frame is kept, to be read again at the end of the run. A run's own exchanges carry a few
+// dozen small frames; a desktop that floods the socket is cut off far past that, before it can fill
+// the checker's memory.
+const MAX_KEPT_FRAMES = 10_000;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
 
 export type SocketOpening =
   | { kind: 'open'; session: SocketSession; ms: number }
@@ -104,11 +109,23 @@ export class SocketSession {
   readonly frames: Frame[] = [];
   private readonly opened = performance.now();
   private wake: (() => void) | null = null;
+  private keptBytes = 0;
   closed: string | null = null;
+  /** Why the checker stopped reading: the desktop sent more than it keeps. */
+  flooded: string | null = null;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
+      if (this.flooded !== null) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this.keptBytes += bytes.length;
+      if (this.frames.length >= MAX_KEPT_FRAMES || this.keptBytes > MAX_KEPT_BYTES) {
+        this.flooded = `the desktop sent more than ${MAX_KEPT_FRAMES} frames or ${MAX_KEPT_BYTES / (1024 * 1024)} MB: the checker stopped reading the socket after ${this.frames.length} frames, at ${since(this.opened)} ms`;
+        this.closed = `closed by the checker (${this.flooded})`;
+        ws.terminate();
+        this.wake?.();
+        return;
+      }
       this.frames.push({
         at: since(this.opened),
         binary: isBinary,
@@ -118,7 +135,7 @@ export class SocketSession {
       this.wake?.();
     });
     ws.on('close', (code, reason) => {
-      this.closed = `closed with code ${code}${reason.length > 0 ? ` (${reason.toString('utf8')})` : ''}`;
+      this.closed ??= `closed with code ${code}${reason.length > 0 ? ` (${reason.toString('utf8')})` : ''}`;
       this.wake?.();
     });
     ws.on('error', () => undefined);

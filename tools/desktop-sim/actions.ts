@@ -33,6 +33,9 @@ export function detailsOf(value: unknown): RowDetails {
   return details;
 }
 
+/** The actions a phone asks for, each answered below. */
+export const ACTIONS = ['scan', 'switch_mode', 'registry_update', 'registry_save', 'registry_update_item'] as const;
+
 export function runAction(state: SimState, action: string, data: Data): ActionOutcome {
   switch (action) {
     case 'scan':

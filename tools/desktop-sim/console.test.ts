@@ -137,6 +137,26 @@ describe('the console', () => {
     expect(sim.inventory['TAG-7']?.sku).toBe(sku);
   });
 
+  test('work the phone saved while the question waited is not saved again over it', async () => {
+    const { sim, type } = await start({ mode: 'registry' });
+    sim.pushRowUpdate('TAG-7', { name: 'Bangle' });
+    sim.setUnsavedWork(true);
+    await type('mode billing', /\[s\]ave/);
+    const saved = await fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+      method: 'POST',
+      body: JSON.stringify({
+        event: 'REQUEST',
+        id: 'r1',
+        action: 'registry_save',
+        data: { barcode: 'TAG-7', details: { name: 'Bangle ring' } },
+      }),
+    });
+    expect(await saved.json()).toMatchObject({ ok: true, sku: 'SKU-1001' });
+    await type('s', /Opened/);
+    expect(sim.mode).toBe('billing');
+    expect(sim.inventory['TAG-7']).toMatchObject({ sku: 'SKU-1001', details: { name: 'Bangle ring' } });
+  });
+
   test('bill and items show what the desktop holds', async () => {
     const { sim, type } = await start({
       mode: 'registry',
@@ -157,6 +177,25 @@ describe('the console', () => {
     expect(await type('items', /inventory/)).toMatch(/TAG-OLD {2}SKU-0042 {2}Gold ring 22K 12\.500 g in_stock/);
   });
 
+  test('tags and item details a phone sent cannot steer the terminal they are shown on', async () => {
+    const { sim, type } = await start({ mode: 'billing' });
+    const ask = (action: string, data: Record<string, unknown>) =>
+      fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+        method: 'POST',
+        body: JSON.stringify({ event: 'REQUEST', id: action, action, data }),
+      });
+    await ask('scan', { barcode: 'TAG-1\u001b[2J' });
+    await ask('switch_mode', { mode: 'registry' });
+    await ask('registry_save', {
+      barcode: 'TAG-2\u001b]0;owned\u0007',
+      details: { name: 'Ring\u001b[31m', purity: '22K\r' },
+    });
+    const shown = (await type('bill', /item/)) + (await type('items', /inventory/));
+    expect(shown).toMatch(/TAG-1\?\[2J/);
+    expect(shown).toMatch(/TAG-2\?\]0;owned\? {2}SKU-1001 {2}Ring\?\[31m 22K\?/);
+    expect(shown).not.toMatch(/[\u001b\u0007\r]/);
+  });
+
   test('edit pushes ROW_UPDATE with the value as typed, spaces and all', async () => {
     const { sim, type } = await start({ mode: 'registry' });
     const frames = await phone(sim);
@@ -174,10 +213,12 @@ describe('the console', () => {
     ['slow fast', /Usage: slow MS/],
     ['restart', /Usage: restart SECONDS/],
     ['lose', /Usage: lose ACTION/],
+    ['lose scna', /No action "scna"; one of scan, switch_mode, registry_update, registry_save, registry_update_item\./],
     ['frobnicate', /Unknown command "frobnicate"\. Type help \(or \?\) for the list\./],
-  ])('%s is answered with what is wrong', async (line, answer) => {
-    const { type } = await start();
+  ])('%s is answered with what is wrong, and changes nothing', async (line, answer) => {
+    const { sim, type } = await start();
     expect(await type(line, answer)).toMatch(answer);
+    expect(sim.switches).toEqual({ drop: false, freeze: false, slowMs: 0, lose: null, refuse: false });
   });
 
   test('saved pushes ROW_SAVED with the given SKU, or a new one', async () => {
@@ -214,6 +255,27 @@ describe('the console', () => {
     await type('restart off', /Back on port/);
     expect(sim.down).toBe(false);
     expect((await fetch(`${sim.url}/ping`)).status).toBe(200);
+  });
+
+  test('a restart or a delay longer than a timer can hold still waits, rather than ending at once', async () => {
+    const { sim, type } = await start();
+    await type('restart 3000000', /Down/);
+    await type('slow 3000000000', /waits/);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sim.down).toBe(true);
+    await type('restart off', /Back on port/);
+    let answered = false;
+    const reply = fetch(`${sim.url}/api/request?token=${TOKEN}`, {
+      method: 'POST',
+      body: JSON.stringify({ event: 'REQUEST', id: 'r1', action: 'switch_mode', data: { mode: 'billing' } }),
+    }).then(
+      () => (answered = true),
+      () => undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    await sim.stop();
+    await reply;
   });
 
   test('move comes back on another loopback address, and move off returns', async () => {
@@ -255,6 +317,22 @@ describe('the console', () => {
     expect(await (await reply).json()).toMatchObject({ ok: true, token: expect.any(String) });
     // The question is answered: the next line is a command again.
     await type('bill', /The bill is empty/);
+  });
+
+  test('a phone that stops waiting takes its question with it: the next line is a command again', async () => {
+    const { sim, type, output } = await start({ pairing: 'manual' });
+    const phoneGivesUp = new AbortController();
+    const reply = fetch(`${sim.url}/api/pair`, {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: 'ph-9', deviceName: 'Galaxy A15' }),
+      signal: phoneGivesUp.signal,
+    }).catch(() => undefined);
+    await eventually(() => /Allow phone Galaxy A15 \(ph-9\)\? \[y\/N\]/.test(output()), 'the question');
+    phoneGivesUp.abort();
+    await reply;
+    await eventually(() => sim.pendingPairings().length === 0, 'the phone giving up');
+    const shown = await type('bill', /bill|waiting/);
+    expect(shown).toMatch(/Galaxy A15 \(ph-9\) stopped waiting\.\nThe bill is empty\./);
   });
 
   test.each([

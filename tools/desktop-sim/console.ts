@@ -4,6 +4,7 @@
 
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 
+import { ACTIONS } from './actions';
 import type { DesktopMode, DesktopSim, PairingRequest } from './types';
 
 const PROMPT = 'desktop> ';
@@ -48,6 +49,9 @@ export interface ConsoleOptions {
 interface Question {
   text: string;
   answer: (line: string) => void;
+  /** False once the question needs no answer (the phone stopped waiting), with what to say then. */
+  open?: () => boolean;
+  gone?: string;
 }
 
 export class SimConsole {
@@ -101,12 +105,19 @@ export class SimConsole {
       return;
     }
     const who = `${printable(request.deviceName)} (${printable(request.deviceId)})`;
-    this.ask(`Allow phone ${who}? [y/N] `, (reply) => {
-      const allow = /^y(es)?$/i.test(reply.trim());
-      const decision = allow ? this.sim.allowPairing(request.id) : this.sim.refusePairing(undefined, request.id);
-      if (decision === undefined) this.say('That phone stopped waiting.');
-      else this.say(allow ? `Allowed ${who}.` : `Refused ${who}.`);
-    });
+    this.ask(
+      `Allow phone ${who}? [y/N] `,
+      (reply) => {
+        const allow = /^y(es)?$/i.test(reply.trim());
+        const decision = allow ? this.sim.allowPairing(request.id) : this.sim.refusePairing(undefined, request.id);
+        if (decision === undefined) this.say('That phone stopped waiting.');
+        else this.say(allow ? `Allowed ${who}.` : `Refused ${who}.`);
+      },
+      {
+        open: () => this.sim.pendingPairings().some((pending) => pending.id === request.id),
+        gone: `${who} stopped waiting.`,
+      },
+    );
   }
 
   close(): void {
@@ -118,8 +129,8 @@ export class SimConsole {
     for (const line of text.split('\n')) this.log(line);
   }
 
-  private ask(text: string, answer: (line: string) => void): void {
-    this.questions.push({ text, answer });
+  private ask(text: string, answer: (line: string) => void, when: Pick<Question, 'open' | 'gone'> = {}): void {
+    this.questions.push({ text, answer, ...when });
     if (this.questions.length === 1) this.showQuestion();
   }
 
@@ -131,7 +142,13 @@ export class SimConsole {
 
   private async handle(line: string): Promise<void> {
     const question = this.questions.shift();
-    if (question !== undefined) {
+    // A question whose phone stopped waiting must not take the line typed after it: with no other
+    // question the line is a command; with one, that one is asked again rather than answered blind.
+    if (question !== undefined && question.open?.() === false) {
+      this.say(question.gone ?? 'That question needs no answer now.');
+      if (this.questions.length > 0) return this.showQuestion();
+      this.rl.setPrompt(PROMPT);
+    } else if (question !== undefined) {
       question.answer(line);
       this.showQuestion();
       return;
@@ -158,9 +175,10 @@ export class SimConsole {
         this.say(
           sim.bill.length === 0
             ? 'The bill is empty.'
-            : [`The bill, ${plural(sim.bill.length, 'item')}:`, ...sim.bill.map((tag, i) => `  ${i + 1}. ${tag}`)].join(
-                '\n',
-              ),
+            : [
+                `The bill, ${plural(sim.bill.length, 'item')}:`,
+                ...sim.bill.map((tag, i) => `  ${i + 1}. ${printable(tag)}`),
+              ].join('\n'),
         );
         return;
       case 'items':
@@ -199,14 +217,19 @@ export class SimConsole {
         sim.setReplyDelay(ms);
         return this.say(off ? 'Answers go at once again.' : `Every answer to a request waits ${ms} ms.`);
       }
-      case 'lose':
+      case 'lose': {
         if (args[0] === undefined) return this.say('Usage: lose ACTION, or lose off');
-        sim.setLose(off ? null : args[0]);
+        // A name no phone sends would never be lost, and the fault never seen.
+        const action = ACTIONS.find((known) => known === args[0].toLowerCase());
+        if (!off && action === undefined)
+          return this.say(`No action "${printable(args[0])}"; one of ${ACTIONS.join(', ')}.`);
+        sim.setLose(action ?? null);
         return this.say(
-          off
+          action === undefined
             ? 'No answer will be lost.'
-            : `The next answer to ${args[0]} will be lost, after the desktop acted on it.`,
+            : `The next answer to ${action} will be lost, after the desktop acted on it.`,
         );
+      }
       case 'refuse':
         sim.setRefuse(!off);
         return this.say(off ? 'Tokens are accepted again.' : 'Every token is refused, as after an unpairing.');
@@ -237,13 +260,15 @@ export class SimConsole {
     };
     if (!sim.unsavedWork || wanted === sim.mode) return go();
     const row = sim.liveRow;
-    const what = row === null ? 'a draft' : `the row ${row.barcode}`;
+    const what = row === null ? 'a draft' : `the row ${printable(row.barcode)}`;
     this.ask(`The desktop has unsaved work (${what}). [s]ave it, [d]iscard it, or [c]ancel? `, (reply) => {
       const choice = reply.trim().toLowerCase()[0];
-      if (choice === 's') {
-        if (row !== null) this.say(`Saved ${row.barcode} as ${sim.pushRowSaved(row.barcode)}.`);
-      } else if (choice !== 'd') {
-        return this.say(`Stayed on ${sim.mode}.`);
+      if (choice !== 's' && choice !== 'd') return this.say(`Stayed on ${sim.mode}.`);
+      // The phone may have saved the row while the question waited: only work still unsaved is saved,
+      // never the row as it was when asked over what the phone saved since.
+      const current = sim.liveRow;
+      if (choice === 's' && sim.unsavedWork && current !== null) {
+        this.say(`Saved ${printable(current.barcode)} as ${sim.pushRowSaved(current.barcode)}.`);
       }
       sim.setUnsavedWork(false);
       go();
@@ -257,11 +282,14 @@ export class SimConsole {
     for (const [tag, item] of entries) {
       const weight = item.grossWeight === undefined ? '' : `${item.grossWeight.toFixed(3)} g`;
       const about = [item.name, item.purity, weight, item.status].filter((part) => part !== undefined && part !== '');
-      lines.push(`  ${tag}  ${item.sku}  ${about.join(' ')}`);
+      // Tags and details come from phones: shown, never obeyed, by the terminal.
+      lines.push(printable(`  ${tag}  ${item.sku}  ${about.join(' ')}`));
     }
     const row = this.sim.liveRow;
     if (row !== null)
-      lines.push(`Open row: ${row.barcode} ${JSON.stringify(row.details)}${this.sim.unsavedWork ? ' (unsaved)' : ''}`);
+      lines.push(
+        printable(`Open row: ${row.barcode} ${JSON.stringify(row.details)}${this.sim.unsavedWork ? ' (unsaved)' : ''}`),
+      );
     this.say(lines.join('\n'));
   }
 

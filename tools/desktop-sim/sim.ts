@@ -20,6 +20,9 @@ import type {
 import { Waiters } from './waiters';
 
 const DEFAULT_WAIT_MS = 5000;
+/** The longest wait a timer holds; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+const timerDelay = (ms: number): number => Math.min(Math.max(0, ms), LONGEST_TIMER_MS);
 
 // Device names and tags come from outside; they must not steer the terminal they are printed on.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -46,7 +49,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
   const state = new SimState(options);
   const waiters = new Waiters();
   const replyTimers = new Set<ReturnType<typeof setTimeout>>();
-  let replyDelayMs = Math.max(0, options.switches?.slowMs ?? 0);
+  let replyDelayMs = timerDelay(options.switches?.slowMs ?? 0);
   // Acting at once and only answering late is a slow network back to the phone: the desktop has done
   // the work, and can move on (switch its page) before the phone hears of it.
   let actFirst = false;
@@ -259,7 +262,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     waitForPairing: (timeoutMs = DEFAULT_WAIT_MS) => pairing.next(timeoutMs),
 
     setReplyDelay: (ms, delayOptions = {}) => {
-      replyDelayMs = Math.max(0, ms);
+      replyDelayMs = timerDelay(ms);
       actFirst = delayOptions.actFirst ?? false;
     },
     dropReplies: (drop) => {
@@ -307,7 +310,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
           restartTimer = null;
           comeUp(host).catch((error: unknown) => log(`could not listen again: ${String(error)}`));
         },
-        Math.max(0, seconds * 1000),
+        timerDelay(seconds * 1000),
       );
     },
     comeBack: async () => {
