@@ -103,9 +103,9 @@ async function requestRoundTrip(): Promise<boolean> {
     'link.request',
     linkP50 / bareP50,
     'x',
-    // The shared deadline timer stops with the last waiting request and is armed again by the next
-    // one, so that no timer runs while nothing waits; that costs a few microseconds a round trip.
-    1.3,
+    // The link's own work per request (an id, a waiting entry, the shared deadline timer left
+    // running across round trips) stays within a tenth of the round trip itself.
+    1.1,
     `link.request p50 ratio (link ${micro(linkP50)} µs vs bare ws ${micro(bareP50)} µs)`,
   );
 }

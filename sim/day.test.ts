@@ -255,7 +255,7 @@ describe('bodies and frames far past their bounds', () => {
     expect(heap() - before).toBeLessThan(4 * 1024 * 1024);
   });
 
-  test('a 90 MB frame is never gathered: the phone lets the socket go at 1 MB, and a frame under 1 MB still counts', async () => {
+  test('frames past 1 MB are dropped unread and a second within a minute ends the socket; a frame under 1 MB still counts', async () => {
     const hello = JSON.stringify({ event: 'HELLO', context: { mode: 'billing' } });
     const nearLimit = JSON.stringify({
       event: 'CONTEXT',
@@ -265,7 +265,7 @@ describe('bodies and frames far past their bounds', () => {
     const phone = new Phone({});
     const before = heap();
     const block = await longestBlock(async () => {
-      const peer = await startFramePeer([hello, nearLimit, 90 * 1024 * 1024], TOKEN);
+      const peer = await startFramePeer([hello, nearLimit, 2 * 1024 * 1024, 2 * 1024 * 1024], TOKEN);
       peers.push(peer);
       phone.kit.setRoute(`${DESK}:8080`, `127.0.0.1:${peer.port}`);
       await expect(phone.service.connect()).resolves.toMatchObject({ ok: true });

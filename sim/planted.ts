@@ -28,7 +28,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'closes the socket it replaces with its close handler still attached',
     rule: 'the link closed a socket with its close handler still attached',
-    changes: [{ from: 'this.release(old);', to: 'closeQuietly(old);' }],
+    changes: [{ from: '    else this.release(socket);\n', to: '    else closeQuietly(socket);\n' }],
   },
   {
     fault: 'closes its socket on disconnect with the close handler still attached',
@@ -180,8 +180,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     rule: 'the first race did not probe every candidate at once',
     changes: [
       {
-        from: 'PROBE_TIMEOUT_MS, concurrency, false, named, refusers);',
-        to: 'PROBE_TIMEOUT_MS, 1, false, named, refusers);',
+        from: 'PROBE_TIMEOUT_MS, concurrency, false, scope);',
+        to: 'PROBE_TIMEOUT_MS, 1, false, scope);',
       },
     ],
   },
@@ -204,7 +204,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sends the token at once to every address it probes',
     rule: 'the token went to an address that had not answered as the desktop without it',
-    changes: [{ from: "if (named.has(host) || this.config().token === '') return", to: 'if (host !== null) return' }],
+    changes: [{ from: "if (own || this.config().token === '') return", to: 'if (host !== null) return' }],
   },
   {
     fault: 'arms its retries while the app is in the background',
@@ -247,14 +247,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     ],
   },
   {
-    fault: 'keeps the deadline timer running after the last answer',
-    rule: 'the request deadline timer runs with no request waiting',
-    changes: [
-      {
-        from: '    if (this.entries.size === 0) this.stop();\n    return entry;',
-        to: '    return entry;',
-      },
-    ],
+    fault: 'lets the deadline timer stop while requests still wait',
+    rule: 'requests wait with no deadline timer',
+    changes: [remove('    if (next !== Infinity) this.arm(next);\n')],
   },
   {
     fault: 'keeps a socket on which a request timed out',
@@ -274,7 +269,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'takes any desktop that refuses the token for its own',
     rule: 'the phone was told it is no longer paired on a refusal that does not count',
-    changes: [{ from: '      if (named.has(host)) return true;', to: "      if (host !== '') return true;" }],
+    changes: [{ from: '      if (scope.named.has(host)) return true;', to: "      if (host !== '') return true;" }],
   },
 ];
 

@@ -49,6 +49,8 @@ const truthy = (value: unknown) =>
 
 export class Watch extends Reading implements LinkObserver, NetWatch {
   private nextOpId = 1;
+  /** The first HELLO or CONTEXT of the step, whose snapshot is due by its end. */
+  private contextToTell: { before: rule.BeforeEvent; kind: string } | null = null;
 
   // ---- the service's observer seam ----
 
@@ -149,7 +151,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'connect':
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
-        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) this.search = op;
+        if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
+          // The races of an earlier search are decided: a probe of theirs still out asks nothing more.
+          this.askedWithout.clear();
+          this.search = op;
+        }
         this.flags.connects += 1;
         rule.noAttemptInTheBackground(this, op);
         if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
@@ -418,9 +424,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.liveDelivered = [];
     const dropsBefore = this.dropsHandled;
     this.inClose = event === 'close' && wasService;
-    if (wasService && message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
+    if (message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
       const track = this.tracksById.get(message.id);
-      if (track !== undefined && !track.done && track.expected === null && service.pending.has(message.id)) {
+      // On a socket the link replaced, only the answer to a request sent there counts.
+      const answers = track !== undefined && (wasService || track.socket === socket);
+      if (answers && !track.done && track.expected === null && service.pending.has(message.id)) {
         const result = message.result;
         track.expected =
           isObject(result) && typeof result.ok === 'boolean' ? { kind: 'result', result } : { kind: 'unreadable' };
@@ -462,7 +470,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       if (kind === 'HELLO') this.reconnectAttempts = 0;
       rule.contextFrameSetsTheContext(this, kind, message.context);
       this.context = service.context;
-      return rule.contextFrameTellsTheScreens(this, before, kind);
+      // The snapshot follows once the step's work is done: one for every context frame of the step.
+      this.contextToTell ??= { before, kind };
+      return rule.contextFrameTellsTheScreens(this, kind);
     }
     if ((kind === 'ROW_UPDATE' || kind === 'ROW_SAVED') && typeof message.barcode === 'string') {
       rule.rowReachesEachLiveListener(this, kind, message);
@@ -502,6 +512,10 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
 
   /** The rules that hold after every step, in this order. */
   private end(): void {
+    if (this.contextToTell !== null) {
+      rule.contextFramesToldTheScreens(this, this.contextToTell.before, this.contextToTell.kind);
+      this.contextToTell = null;
+    }
     rule.firedTimersDoTheirWork(this);
     const faults = this.world.kit.faults;
     if (faults.fileWrites || faults.secretWrites) this.flags.storageFaulty = true;

@@ -1,8 +1,8 @@
 // What happens on a socket changes only what it means: the open of the link's socket makes the
-// link connected without an error and ends any retry; HELLO and CONTEXT set the context and send
-// a snapshot; ROW events reach only the live listeners; anything else (a close or error, a frame
-// on another socket, a frame that is not a JSON object or of another kind) changes no context,
-// sends no snapshot and reaches no live listener.
+// link connected without an error and ends any retry; HELLO and CONTEXT set the context, and a
+// snapshot follows by the end of the step; ROW events reach only the live listeners; anything
+// else (a close or error, a frame on another socket, a frame that is not a JSON object or of
+// another kind) changes no context, sends no snapshot and reaches no live listener.
 import { sameJson, show } from '../oracles';
 import type { Reading } from '../reading';
 import { contextFrom } from '../texts';
@@ -36,10 +36,17 @@ export function contextFrameSetsTheContext(w: Reading, kind: string, context: Re
 }
 
 /** After the context was taken as the one the link must hold. */
-export function contextFrameTellsTheScreens(w: Reading, before: BeforeEvent, kind: string): void {
+export function contextFrameTellsTheScreens(w: Reading, kind: string): void {
+  if (w.liveDelivered.length > 0) w.fail(`${kind} reached the live listeners`);
+}
+
+/**
+ * At the end of the step in which HELLO or CONTEXT frames came: their snapshot follows once the
+ * step's own work is done, one for any number of frames, showing the context as it then is.
+ */
+export function contextFramesToldTheScreens(w: Reading, before: BeforeEvent, kind: string): void {
   if (w.snapshotCount === before.snapshots && w.statusListeners.some((entry) => entry.active))
     w.fail(`${kind} sent no snapshot`);
-  if (w.liveDelivered.length > 0) w.fail(`${kind} reached the live listeners`);
 }
 
 /** A ROW_UPDATE or ROW_SAVED, after its deliveries were checked. */

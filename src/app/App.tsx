@@ -46,10 +46,14 @@ export function App() {
 
   // Allowed after a refusal (in the dialog again, or in the app's settings): the start-up connection
   // went nowhere, so a paired phone connects now instead of waiting for the user to think of it.
+  const connected = useRef(false);
+  useEffect(() => {
+    connected.current = state.status.connected;
+  }, [state.status.connected]);
   const allowedLater = useCallback(
     (answer: LocalNetworkState) => {
       setNetwork(answer);
-      if (answer === 'granted' && link.isPaired() && !link.isConnected) void link.connect();
+      if (answer === 'granted' && link.isPaired() && !connected.current) void link.connect();
     },
     [link],
   );

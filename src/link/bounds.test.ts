@@ -136,6 +136,40 @@ describe('hosts that name no one machine count as unreachable', () => {
     ['desk.local', true],
     ['shop-desktop', true],
     ['[fe80::1]', true],
+    ['[FE80::1%25wlan0]', true],
+    ['[fe80:0:0:0:0:0:0:1]', true],
+    ['[::1]', true],
+    ['[2001:db8::1]', true],
+    ['[::ffff:192.168.1.2]', true],
+    ['[::ffff:c0a8:102]', true],
+    ['[::]', false],
+    ['[::0]', false],
+    ['[0::]', false],
+    ['[0:0:0:0:0:0:0:0]', false],
+    ['[0000:0000::0000]', false],
+    ['[::0.0.0.0]', false],
+    ['[::%25wlan0]', false],
+    ['[::ffff:0.0.0.0]', false],
+    ['[::ffff:0:0]', false],
+    ['[0:0:0:0:0:ffff:0.0.0.0]', false],
+    ['[::ffff:255.255.255.255]', false],
+    ['[::FFFF:ffff:ffff]', false],
+    ['[::ffff:224.0.0.1]', false],
+    ['[::ffff:e000:1]', false],
+    ['[::ffff:239.255.255.250]', false],
+    ['[ff02::1]', false],
+    ['[ff05::fb]', false],
+    ['[FF02::1%25wlan0]', false],
+    ['[ff00::]', false],
+    ['[1::2::3]', false],
+    ['[:::]', false],
+    ['[1:2:3:4:5:6:7:8:9]', false],
+    ['[1:2:3:4:5:6:7]', false],
+    ['[::1:2:3:4:5:6:7:8]', false],
+    ['[12345::1]', false],
+    ['[::ffff:010.0.0.1]', false],
+    ['[::ffff:1.2.3]', false],
+    ['[1.2.3.4::]', false],
   ])('%s: %s', (host, usable) => {
     expect(isUsableHost(host)).toBe(usable);
   });
@@ -145,6 +179,8 @@ describe('hosts that name no one machine count as unreachable', () => {
     service.setConfig({ host: '2130706433', hosts: ['0x7f.1', '224.0.0.1'] });
     await service.probeHost('2130706433', 8080);
     await service.probeHost('255.255.255.255', 8080);
+    await service.probeHost('[::]', 8080);
+    await service.probeHost('[ff02::1]', 8080);
     expect(http.calls).toHaveLength(0);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from './lifecycle';
 import { PROBE_TIMEOUT_MS, SWEEP_PROBE_TIMEOUT_MS } from './protocol';
 import type { Attempt, Recovery } from './recovery';
-import type { Search } from './search';
+import { SearchScope, type Search } from './search';
 import type { ConnectResult, LinkConfig, LinkPhase } from './status';
 
 /** The link's state and operations an attempt reads and changes: the service's own. */
@@ -30,6 +30,7 @@ export interface ConnectorHost {
   isPaired(): boolean;
   candidateHosts(): string[];
   pairingHosts(): string[];
+  desktopHosts(): string[];
   setPhase(phase: LinkPhase): void;
   setConfig(changes: Partial<LinkConfig>): void;
   notifyStatus(): void;
@@ -86,14 +87,13 @@ export class Connector {
     link.setPhase('searching');
 
     const candidates = link.candidateHosts();
-    const named = new Set(link.pairingHosts());
-    const refusers = new Set<string>();
+    const scope = new SearchScope(link.desktopHosts());
     const known = new Set(candidates);
     const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, true, named, refusers);
+    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, true, scope);
     if (found.host === null) {
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, true, named, refusers);
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, true, scope);
     }
     const host = found.host;
     if (host === null) {
@@ -130,32 +130,42 @@ export class Connector {
   private async findAndOpen(candidates: string[], narrow: boolean): Promise<ConnectResult> {
     const link = this.link;
     const tried = () => [...candidates];
-    const named = new Set(link.pairingHosts());
-    const pairedName = link.desktopName;
-    const refusers = new Set<string>();
+    const scope = new SearchScope(link.desktopHosts());
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
-    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, named, refusers);
+    let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, scope);
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, named, refusers);
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope);
     }
     const host = found.host;
     if (host === null) {
-      const unpaired = this.search.countsAsUnpaired(refusers, named, pairedName);
+      const unpaired = this.search.countsAsUnpaired(scope);
       // "No longer paired" would puzzle a phone that never was: its first code is what was refused.
       const refusal = link.saved?.host ? TOKEN_REFUSED_ERROR : CODE_REFUSED_ERROR;
       return this.failed(unpaired ? refusal : NOT_FOUND_ERROR, undefined, tried(), unpaired);
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
-    if (named.has(host)) link.config = { ...link.config, host };
-    if (!(await link.openSocket(host))) return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    if (scope.named.has(host)) link.config = { ...link.config, host };
+    if (!(await link.openSocket(host))) {
+      // The socket in use stays until a new one has opened: the link it carries is not lost.
+      if (link.isConnected) return this.keptLink(SOCKET_REFUSED_ERROR, host, tried());
+      return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);
+    }
     this.recovery.keepUp();
     const name = link.foundNames.get(host);
     if (name !== undefined) link.desktopName = name;
     link.remember();
     link.setPhase('connected');
     return { ok: true, host, tried: tried() };
+  }
+
+  /** No new socket opened, but the one in use still carries the link: it stays connected. */
+  private keptLink(error: string, host: string, tried: string[]): ConnectResult {
+    const link = this.link;
+    link.lastError = error;
+    link.setPhase('connected');
+    return { ok: false, host, tried, error };
   }
 
   /**

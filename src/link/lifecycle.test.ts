@@ -94,11 +94,12 @@ describe('connecting', () => {
     ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0, true],
     ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0, true],
     ['the first code of a phone never paired, refused', 'bad', null, CODE_REFUSED_ERROR, 0, false],
+    // The name is not proof: another desktop may carry it.
     [
       'only a refused token in the sweep, from a desktop of the paired name',
       'refused',
       'Front Desk',
-      TOKEN_REFUSED_ERROR,
+      NOT_FOUND_ERROR,
       1,
       true,
     ],
@@ -210,9 +211,28 @@ describe('frames from the desktop', () => {
       attachTarget: { name: 'Ring 7' },
       extra: 1,
     });
+    await settle();
     socket.deliver({ event: 'CONTEXT', context: { mode: 'idle' } });
     expect(service.getContext()).toEqual({ ...UNKNOWN_CONTEXT });
+    await settle();
     expect(statuses.map((s) => s.context.mode)).toEqual(['registry', 'idle']);
+  });
+
+  test('context frames in one step make one snapshot, of the last context, once the step is done', async () => {
+    const { socket, statuses } = await connected();
+    for (const mode of ['billing', 'registry', 'idle', 'billing'])
+      socket.deliver({ event: 'CONTEXT', context: { mode } });
+    expect(statuses).toHaveLength(0);
+    await settle();
+    expect(statuses.map((s) => s.context.mode)).toEqual(['billing']);
+  });
+
+  test('a phase change among context frames is sent at once, and nothing older follows it', async () => {
+    const { socket, statuses } = await connected();
+    socket.deliver({ event: 'CONTEXT', context: { mode: 'registry' } });
+    socket.drop();
+    await settle();
+    expect(statuses.map((s) => [s.phase, s.context.mode])).toEqual([['searching', 'idle']]);
   });
 
   test('row events reach the live listeners in the order they were added, an empty barcode too', async () => {
@@ -462,34 +482,73 @@ describe('connecting again while a socket is open', () => {
     await expect(more).resolves.toMatchObject({ message: 'B' });
   });
 
-  test('when a host answers, the old socket is closed without a drop and its requests keep waiting', async () => {
+  test('when a host answers, the old socket carries on until the new one opened, then serves only its own requests', async () => {
     const { service, socket, sockets, log } = await connected();
     const waiting = service.request('scan', { barcode: 'A' });
     const id = socket.frames()[0].id as string;
     sockets.autoOpen = false;
     const again = service.connect();
     await settle();
-    expect(socket.detached && socket.closedByApp).toBe(true);
+    expect(socket.closedByApp).toBe(false);
+    // While the new socket opens, the old one still carries what the user does.
+    const during = service.request('scan', { barcode: 'B' });
+    expect(socket.frames()).toHaveLength(2);
     sockets.last.open();
     await expect(again).resolves.toMatchObject({ ok: true });
     expect(log).not.toContain('status searching');
+    // Its context and events no longer count; answers to its own requests do.
+    socket.deliver({ event: 'CONTEXT', context: { mode: 'registry' } });
+    expect(service.getContext()).toBe(UNKNOWN_CONTEXT);
     socket.deliver({ event: 'RESPONSE', id, result: { ok: true, code: 'x', message: 'old socket' } });
-    expect(service.pending.size).toBe(1);
-    sockets.last.deliver({ event: 'RESPONSE', id, result: { ok: true, code: 'x', message: 'new socket' } });
-    await expect(waiting).resolves.toMatchObject({ message: 'new socket' });
+    await expect(waiting).resolves.toMatchObject({ message: 'old socket' });
+    expect(socket.closedByApp).toBe(false);
+    // An answer on the new socket still completes a request by its id; then nothing waits on the old one.
+    const idB = socket.frames()[1].id as string;
+    sockets.last.deliver({ event: 'RESPONSE', id: idB, result: { ok: true, code: 'x', message: 'new socket' } });
+    await expect(during).resolves.toMatchObject({ message: 'new socket' });
+    expect(socket.detached && socket.closedByApp).toBe(true);
   });
 
-  test('when the new socket does not open, the keepalive runs on without sending', async () => {
+  test('a replaced socket is let go once its last request timed out', async () => {
     const { service, socket, sockets } = await connected();
+    const waiting = service.request('scan', { barcode: 'A' });
+    await service.connect();
+    expect(service.socket).toBe(sockets.last);
+    expect(socket.closedByApp).toBe(false);
+    await jest.advanceTimersByTimeAsync(15000);
+    await expect(waiting).resolves.toMatchObject({ code: 'timeout' });
+    expect(socket.detached && socket.closedByApp).toBe(true);
+    // A time-out on a replaced socket says nothing of the socket in use.
+    expect(service.isConnected).toBe(true);
+  });
+
+  test.each([
+    ['a drop of the new socket', 'drop'],
+    ['a disconnect', 'disconnect'],
+  ] as const)('%s lets the replaced socket go with its requests', async (_case, end) => {
+    const { service, socket, sockets } = await connected();
+    const waiting = service.request('scan', { barcode: 'A' });
+    await service.connect();
+    if (end === 'drop') sockets.last.drop();
+    else service.disconnect();
+    await expect(waiting).resolves.toMatchObject({ code: 'disconnected' });
+    expect(socket.detached && socket.closedByApp).toBe(true);
+    expect(service.pending.size).toBe(0);
+  });
+
+  test('when the new socket does not open, the old socket stays in use and the link connected', async () => {
+    const { service, socket, sockets, statuses } = await connected();
+    const waiting = service.request('scan', { barcode: 'A' });
     sockets.autoOpen = false;
     const again = service.connect();
     await settle();
     sockets.last.error();
     await expect(again).resolves.toMatchObject({ ok: false, error: SOCKET_REFUSED_ERROR });
-    expect(service.socket).toBeNull();
-    expect(service.keepaliveTimer).not.toBeNull();
-    await jest.advanceTimersByTimeAsync(30000);
-    expect(socket.sent).toEqual([]);
-    expect(sockets.last.sent).toEqual([]);
+    expect(service.socket).toBe(socket);
+    expect(statuses[statuses.length - 1]).toMatchObject({ connected: true, phase: 'connected' });
+    socket.respond({ ok: true, code: 'added', message: 'A' });
+    await expect(waiting).resolves.toMatchObject({ message: 'A' });
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(socket.sent).toContain('{"event":"PING"}');
   });
 });

@@ -11,6 +11,8 @@ export class Listeners {
   /** Replaced, never changed in place, so that a notification under way keeps its list. */
   status: StatusListener[] = [];
   readonly live = new Set<LiveListener>();
+  /** A snapshot is to follow the step under way. */
+  private statusDue = false;
 
   constructor(private readonly hooks: LinkHooks) {}
 
@@ -29,7 +31,23 @@ export class Listeners {
   }
 
   sendStatus(status: LinkStatus): void {
+    this.statusDue = false;
     for (const listener of [...this.status]) this.deliver(listener, status);
+  }
+
+  /**
+   * One snapshot, as `build` makes it then, once the step under way has finished its work: any
+   * number of changes in one step (a desktop sending a burst of context frames) make one. A
+   * snapshot sent meanwhile already shows the last state and stands for it, so a phase change,
+   * always sent at once, is never held back or lost.
+   */
+  sendStatusSoon(build: () => LinkStatus): void {
+    if (this.statusDue) return;
+    this.statusDue = true;
+    // A promise job, not a timer: it runs before the loop takes its next event.
+    void Promise.resolve().then(() => {
+      if (this.statusDue) this.sendStatus(build());
+    });
   }
 
   sendLive(row: LiveRowEvent): void {

@@ -25,8 +25,11 @@ export interface LinkOperations {
   setPhase: { args: [phase: LinkPhase]; outcome: void };
   setConfig: { args: [changes: Partial<LinkConfig>]; outcome: void };
   failPending: { args: [message: string]; outcome: void };
-  /** The service's socket is gone: it closed by itself, or it carried nothing and the link ended it. */
-  handleDrop: { args: [cause: 'closed' | 'dead']; outcome: void };
+  /**
+   * The service's socket is gone: it closed by itself, it carried nothing and the link ended it, or
+   * the link ended it for frames past the limit.
+   */
+  handleDrop: { args: [cause: 'closed' | 'dead' | 'tooLarge']; outcome: void };
   scheduleReconnect: { args: []; outcome: void };
 }
 

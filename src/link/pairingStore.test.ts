@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { createTestPlatform, type TestPlatform } from '../../test/kit';
 import { loadPairing, PAIRING_FILE, savePairing, TOKEN_KEY, type PairingRecord } from './pairingStore';
 
@@ -224,6 +226,72 @@ describe('storage failures never reach the caller', () => {
     expect(kit.warnings.map((w) => w.message)).toEqual(['Could not save pairing']);
     expect(logText(kit)).not.toContain('tok&en secret');
     expect(logText(kit)).toContain('Keystore refused value');
+  });
+
+  describe('whatever protected storage throws, quoting the token, the log never holds it', () => {
+    const cyclic = (value: string) => {
+      const thrown: Record<string, unknown> = { code: 'E_KEYSTORE', value };
+      thrown.self = thrown;
+      return thrown;
+    };
+    const cases: [string, (value: string) => unknown][] = [
+      ['a string', (value) => `Keystore refused ${value}`],
+      ['a plain object', (value) => ({ code: 'E_KEYSTORE', value })],
+      ['an object with the value deep inside', (value) => ({ code: 'E_KEYSTORE', detail: { tries: [{ value }] } })],
+      ['a symbol', (value) => Symbol(`refused ${value}`)],
+      ['a cyclic object', cyclic],
+      ['an Error with the value in a field', (value) => Object.assign(new Error('Keystore refused'), { value })],
+      ['an Error whose cause holds it', (value) => new Error('Keystore refused', { cause: { value } })],
+      ['a map', (value) => new Map([['value', value]])],
+      ['the value URL-encoded', (value) => `refused /store?v=${encodeURIComponent(value)}`],
+      ['a hidden field', (value) => Object.defineProperty({ code: 'E_KEYSTORE' }, 'value', { value })],
+    ];
+    const everything = (kit: TestPlatform) =>
+      kit.warnings.map(({ error }) => inspect(error, { depth: null, showHidden: true })).join('\n');
+
+    test.each(cases)('on saving: %s', (_kind, thrown) => {
+      const kit = createTestPlatform();
+      kit.platform.secrets = {
+        get: () => null,
+        set: (_key, value) => {
+          throw thrown(value);
+        },
+        delete: () => undefined,
+      };
+      savePairing(kit.platform, FULL);
+      expect(kit.warnings.map((w) => w.message)).toEqual(['Could not save pairing']);
+      expect(everything(kit)).not.toContain('tok&en');
+      expect(everything(kit)).not.toContain(encodeURIComponent('tok&en secret'));
+    });
+
+    test.each(cases)('on loading a file an older app left the token in: %s', (_kind, thrown) => {
+      const legacy = JSON.stringify({ deviceId: 'ph-1', host: '192.168.2.1', token: 'tok&en secret' });
+      const kit = createTestPlatform({ files: { [PAIRING_FILE]: legacy } });
+      kit.platform.secrets = {
+        get: () => {
+          throw thrown('tok&en secret');
+        },
+        set: () => undefined,
+        delete: () => undefined,
+      };
+      loadPairing(kit.platform);
+      expect(kit.warnings.map((w) => w.message)).toEqual(['Could not read saved pairing']);
+      expect(everything(kit)).not.toContain('tok&en');
+    });
+
+    test('what does not quote the token reaches the log as it was thrown', () => {
+      const kit = createTestPlatform();
+      const thrown = { code: 'E_KEYSTORE', detail: { tries: 3 } };
+      kit.platform.secrets = {
+        get: () => null,
+        set: () => {
+          throw thrown;
+        },
+        delete: () => undefined,
+      };
+      savePairing(kit.platform, FULL);
+      expect(kit.warnings[0].error).toBe(thrown);
+    });
   });
 
   test('unreadable protected storage gives the pairing without a token', () => {

@@ -3,6 +3,7 @@
 import type { Platform } from '../platform';
 import { timeId } from './ids';
 import { DEFAULT_PORT, isJsonObject } from './protocol';
+import { withoutSecret } from './redaction';
 import type { LinkConfig } from './status';
 
 export const PAIRING_FILE = 'tavrino-pairing.json';
@@ -26,15 +27,6 @@ const READ_WARNING = 'Could not read saved pairing';
 
 export function newDeviceId(): string {
   return `ph-${timeId(8)}`;
-}
-
-/** A storage error can quote what it was given; the token must not reach the log through it. */
-function withoutToken(error: unknown, token: string | undefined): unknown {
-  if (!token) return error;
-  const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
-  if (!text.includes(token)) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(message.split(token).join('…'));
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -63,12 +55,15 @@ function sanitised(parsed: Record<string, unknown>): Record<string, unknown> {
   return record;
 }
 
-/** The token in protected storage: text, null when it holds none, undefined when it cannot be read. */
-function storedToken(platform: Store): string | null | undefined {
+/**
+ * The token in protected storage: text, null when it holds none, undefined when it cannot be read.
+ * A failure may quote the token, which then stays out of the log as far as the file tells it.
+ */
+function storedToken(platform: Store, fileToken: unknown): string | null | undefined {
   try {
     return platform.secrets.get(TOKEN_KEY);
   } catch (error) {
-    platform.log.warn(READ_WARNING, error);
+    platform.log.warn(READ_WARNING, withoutSecret(error, typeof fileToken === 'string' ? fileToken : undefined));
     return undefined;
   }
 }
@@ -85,7 +80,7 @@ function moveTokenOutOfFile(platform: Store, parsed: Record<string, unknown>, to
     for (const [key, value] of Object.entries(parsed)) if (key !== 'token') rest[key] = value;
     platform.files.write(PAIRING_FILE, JSON.stringify(rest));
   } catch (error) {
-    platform.log.warn(SAVE_WARNING, withoutToken(error, token));
+    platform.log.warn(SAVE_WARNING, withoutSecret(error, token));
   }
 }
 
@@ -103,7 +98,7 @@ export function loadPairing(platform: Store): PairingRecord {
       }
       if (isJsonObject(parsed) && typeof parsed.deviceId === 'string' && parsed.deviceId !== '') {
         const record = sanitised(parsed) as PairingRecord;
-        const stored = storedToken(platform);
+        const stored = storedToken(platform, parsed.token);
         if (stored !== undefined && 'token' in parsed) {
           moveTokenOutOfFile(platform, parsed, stored === null ? record.token : undefined);
         }
@@ -162,7 +157,7 @@ export function savePairing(platform: Store, record: PairingRecord, stored?: Pai
     if (heldText !== text) platform.files.write(PAIRING_FILE, text);
     return true;
   } catch (error) {
-    platform.log.warn(SAVE_WARNING, withoutToken(error, token));
+    platform.log.warn(SAVE_WARNING, withoutSecret(error, token));
     return false;
   }
 }

@@ -184,6 +184,25 @@ describe('the token goes only to the desktop', () => {
     expect(service.getConfig().host).toBe(DESK);
   });
 
+  test('a desktop that really moved to an address found beyond the pairing costs one probe time-out per connect', async () => {
+    const moved = '10.0.0.77';
+    const net = scriptedNet();
+    const service = new MobileSocketService(net.platform);
+    service.setConfig({ host: moved, hosts: [DESK], token: 'secret' });
+    net.http.script(DESK_AT, 'silent');
+    net.http.script(`${moved}:8080`, pingAnswer(true, 'Front Desk'));
+    const result = service.connect();
+    await jest.advanceTimersByTimeAsync(1499);
+    const withToken = () => net.http.to('/ping').filter((call) => call.host === moved && call.path.endsWith('secret'));
+    expect(withToken()).toEqual([]);
+    expect(service.isConnected).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle(50);
+    await expect(result).resolves.toMatchObject({ ok: true, host: moved });
+    expect(withToken()).toHaveLength(1);
+    service.disconnect();
+  });
+
   test('automatic pairing asks addresses beyond the pairing without the token first', async () => {
     const net = scriptedNet();
     const service = new MobileSocketService(net.platform);

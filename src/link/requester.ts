@@ -31,6 +31,8 @@ export interface RequesterHost {
   scheduleReconnect(): void;
   /** A request timed out on `socket`, the one in use: it carries nothing any more. */
   deadSocket(socket: LinkSocket): void;
+  /** Requests stopped waiting, answered or timed out: a replaced socket may have nothing left to carry. */
+  settled(): void;
 }
 
 export class Requester {
@@ -57,11 +59,24 @@ export class Requester {
     return check.then(() => this.send(action, data));
   }
 
-  /** The RESPONSE to request `id` came: it completes, if it still waits. */
+  /** The RESPONSE to request `id` came on the socket in use: it completes, if it still waits. */
   answer(id: string, result: unknown): void {
     const entry = this.waiting.take(id);
     if (entry === undefined) return;
     entry.complete(responseResult(result));
+    this.host.settled();
+  }
+
+  /** The RESPONSE to request `id` came on `socket`, since replaced: it counts only for a request sent there. */
+  answerOn(socket: LinkSocket, id: string, result: unknown): void {
+    if (this.waiting.entries.get(id)?.socket !== socket) return;
+    this.answer(id, result);
+  }
+
+  /** Whether requests sent on `socket` still wait. */
+  waitsOn(socket: LinkSocket): boolean {
+    for (const entry of this.waiting.entries.values()) if (entry.socket === socket) return true;
+    return false;
   }
 
   /** Completes every waiting request, in the order sent, with "disconnected" and `message`. */
@@ -108,6 +123,7 @@ export class Requester {
    * slept, the access point forgot it): it ends, and the link recovers.
    */
   private timedOut(due: readonly PendingRequest[]): void {
+    this.host.settled();
     const socket = this.host.socket();
     if (socket === null || !socket.isOpen() || !due.some((entry) => entry.socket === socket)) return;
     this.host.deadSocket(socket);

@@ -86,19 +86,59 @@ describe('a request over the open socket', () => {
     expect(ended).toEqual(['answered added at 2000', 'first timeout at 20000', 'second disconnected at 20000']);
   });
 
-  test('the shared deadline timer stops as soon as no request waits', async () => {
-    const { service, socket } = await connected();
-    const base = jest.getTimerCount();
-    const first = service.request('scan', { barcode: 'A' });
-    const second = service.request('scan', { barcode: 'B' });
-    expect(jest.getTimerCount()).toBe(base + 1);
-    const [idA, idB] = socket.frames().map((frame) => frame.id as string);
-    socket.respond({ ok: true, code: 'added', message: 'A' }, idA);
-    expect(jest.getTimerCount()).toBe(base + 1);
-    socket.respond({ ok: true, code: 'added', message: 'B' }, idB);
-    await Promise.all([first, second]);
-    expect(jest.getTimerCount()).toBe(base);
+  test('the shared deadline timer is armed once for a run of round trips, and stops when it finds nothing waiting', async () => {
+    const net = scriptedNet();
+    const armed: number[] = [];
+    const service = new MobileSocketService(net.platform, {
+      timerArmed: (timer, _handle, delayMs) => {
+        if (timer === 'requestDeadline') armed.push(delayMs);
+      },
+    });
+    service.setConfig({ host: '10.0.0.5', hosts: ['10.0.0.5'], token: 't' });
+    net.http.script(DESK_AT, pingAnswer(true));
+    await service.connect();
+    const socket = net.sockets.last;
+    for (let round = 0; round < 50; round += 1) {
+      const waiting = service.request('scan', { barcode: `T${round}` });
+      socket.respond({ ok: true, code: 'added', message: 'x' });
+      await waiting;
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    // One timer for the whole run: answers leave it running.
+    expect(armed).toEqual([15000]);
+    const running = jest.getTimerCount();
+    // A request still waiting when it fires: it waits again for that request's own deadline.
+    void service.request('scan', { barcode: 'LAST' });
+    await jest.advanceTimersByTimeAsync(15000 - 50 * 100);
+    expect(armed).toEqual([15000, 50 * 100]);
+    // Answered, the timer fires once more, finds nothing and stops.
+    socket.respond({ ok: true, code: 'added', message: 'x' });
+    await jest.advanceTimersByTimeAsync(50 * 100);
+    expect(armed).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(running - 1);
   });
+
+  test.each(['drop', 'disconnect'] as const)(
+    'the deadline timer stops on a %s, with the requests it guarded',
+    async (end) => {
+      const cleared: string[] = [];
+      const net = scriptedNet();
+      const service = new MobileSocketService(net.platform, {
+        timerCleared: (timer) => {
+          if (timer === 'requestDeadline') cleared.push(timer);
+        },
+      });
+      service.setConfig({ host: '10.0.0.5', hosts: ['10.0.0.5'], token: 't' });
+      net.http.script(DESK_AT, pingAnswer(true));
+      await service.connect();
+      const socket = net.sockets.last;
+      const waiting = service.request('scan', { barcode: 'A' });
+      if (end === 'drop') socket.drop();
+      else service.disconnect();
+      await expect(waiting).resolves.toMatchObject({ code: 'disconnected' });
+      expect(cleared).toEqual(['requestDeadline']);
+    },
+  );
 
   test('a frame the socket refuses is "send_failed" at once, with nothing left waiting', async () => {
     const { service, socket } = await connected();

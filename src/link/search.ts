@@ -1,6 +1,7 @@
 // The search for the desktop: one probe of an address, and races of probes over a list of
 // addresses. The access token goes only to the hosts the pairing names and to addresses that first
-// answered as the desktop without it, and only once the pairing's own hosts did not take the link.
+// answered as the desktop without it, and to those only when none of the pairing's own hosts
+// answered as the desktop.
 import type { Platform } from '../platform';
 import { race, readPingBody, type ProbeOutcome, type RaceResult } from './discovery';
 import type { LinkHooks } from './hooks';
@@ -10,6 +11,21 @@ import type { LinkConfig } from './status';
 
 /** One probe as the service runs it (told to the observer); `withToken` false asks with an empty token. */
 export type ProbeHost = (host: string, port: number, timeoutMs: number, withToken: boolean) => Promise<ProbeOutcome>;
+
+/**
+ * What the races of one connection attempt share: the hosts the pairing itself names (the only ones
+ * asked with the token at once), the hosts that refused the phone's token, and whether one of the
+ * pairing's hosts answered as the desktop, after which no other address is given the token.
+ */
+export class SearchScope {
+  readonly named: ReadonlySet<string>;
+  readonly refusers = new Set<string>();
+  desktopAnswered = false;
+
+  constructor(named: Iterable<string>) {
+    this.named = new Set(named);
+  }
+}
 
 export class Search {
   /** The desktop name each address gave on its ping. */
@@ -64,31 +80,39 @@ export class Search {
   }
 
   /**
-   * A race of a search: every host but the pairing's (`named`) probed without the token first. The
-   * hosts that refused the phone's own token are noted in `refusers`.
+   * A race of a search: every host but the pairing's probed without the token first (see
+   * `probeSafely`). What the races of one attempt learn is kept in `scope`.
    */
   searchRace(
     hosts: readonly string[],
     timeoutMs: number,
     concurrency: number,
     acceptRefusedToken: boolean,
-    named: ReadonlySet<string>,
-    refusers: Set<string>,
+    scope: SearchScope,
   ): Promise<RaceResult> {
     const port = this.config().port;
+    const named = scope.named;
+    // Set in the very step that handles a winning answer, before any other probe of the race can
+    // look: a probe waiting to send the token must never see a race that is already won as open.
     let decided = false;
     let ownLeft = hosts.filter((host) => named.has(host)).length;
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
+    const mayAskWithToken = () => !decided && !scope.desktopAnswered;
     const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
       const own = named.has(host);
-      const outcome = await this.probeSafely(host, port, timeoutMs, named, ownFirst, () => decided);
+      const outcome = await this.probeSafely(host, port, timeoutMs, own, ownFirst, mayAskWithToken);
+      if (outcome === 'bad_token') scope.refusers.add(host);
+      if (own && outcome !== 'unreachable') scope.desktopAnswered = true;
+      const wins = outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken);
+      // Only the first winning answer counts, so that the race's winner is the one decided here.
+      const counted = decided && wins ? 'unreachable' : outcome;
+      if (wins) decided = true;
       if (own) {
         ownLeft -= 1;
         if (ownLeft === 0) ownAnswered();
       }
-      if (outcome === 'bad_token') refusers.add(host);
-      return outcome;
+      return counted;
     });
     return racing.then((result) => {
       decided = true;
@@ -99,37 +123,37 @@ export class Search {
 
   /**
    * Whether a refusal tells that this phone is no longer paired: only one from a host the pairing
-   * names, or from a desktop that gives the paired desktop's name. Another desktop on the same
-   * network refusing a token it never issued says nothing about the phone's own.
+   * names. Another desktop refusing a token it never issued says nothing about the phone's own,
+   * even when it gives the paired desktop's name: two desktops may share a name.
    */
-  countsAsUnpaired(refusers: ReadonlySet<string>, named: ReadonlySet<string>, pairedName: string): boolean {
-    for (const host of refusers) {
-      if (named.has(host)) return true;
-      if (pairedName !== '' && this.foundNames.get(host) === pairedName) return true;
+  countsAsUnpaired(scope: SearchScope): boolean {
+    for (const host of scope.refusers) {
+      if (scope.named.has(host)) return true;
     }
     return false;
   }
 
   /**
-   * A probe that hands the token only to the desktop: a host the pairing names gets it at once;
-   * any other is asked first with an empty token, and only one that answers as the desktop is
-   * asked again with the phone's, whose answer counts. That second ask waits until the pairing's
-   * own hosts in the race have answered (`ownFirst`), and is not made once the race is decided, so
-   * the token goes beyond the pairing only when the pairing's hosts did not take the link.
+   * A probe that hands the token only to the desktop: a host the pairing names (`own`) gets it at
+   * once; any other is asked first with an empty token, and only one that answers as the desktop
+   * is asked again with the phone's, whose answer counts. That second ask waits until the
+   * pairing's own hosts in the race have answered (`ownFirst`), and is not made once the race is
+   * decided or one of them answered as the desktop, so the token goes beyond the pairing only
+   * when the pairing's hosts are not there.
    */
   private async probeSafely(
     host: string,
     port: number,
     timeoutMs: number,
-    named: ReadonlySet<string>,
+    own: boolean,
     ownFirst: Promise<void>,
-    decided: () => boolean,
+    mayAskWithToken: () => boolean,
   ): Promise<ProbeOutcome> {
-    if (named.has(host) || this.config().token === '') return this.probeHost(host, port, timeoutMs, true);
+    if (own || this.config().token === '') return this.probeHost(host, port, timeoutMs, true);
     const first = await this.probeHost(host, port, timeoutMs, false);
     if (first === 'unreachable') return first;
     await ownFirst;
-    if (decided()) return 'unreachable';
+    if (!mayAskWithToken()) return 'unreachable';
     return this.probeHost(host, port, timeoutMs, true);
   }
 

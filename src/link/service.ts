@@ -39,10 +39,14 @@ import {
   type ConnectResult,
   type LinkConfig,
   type LinkPhase,
+  type LinkStatus,
   type StatusListener,
 } from './status';
 
 export type { LiveListener } from './listeners';
+
+/** Frames past the limit this close together end the socket. */
+const OVERSIZE_WINDOW_MS = 60000;
 
 export class MobileSocketService {
   isConnected = false;
@@ -68,6 +72,8 @@ export class MobileSocketService {
   private pairingCancelled = false;
   /** `steadyNow()` when the current recovery began; null while the link is not recovering. */
   private reconnectingSince: number | null = null;
+  /** `steadyNow()` of each frame past the limit in the last minute, whatever socket it came on. */
+  private oversizeAt: number[] = [];
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
@@ -82,6 +88,7 @@ export class MobileSocketService {
       isConnected: () => this.isConnected,
       scheduleReconnect: () => this.scheduleReconnect(),
       deadSocket: (socket) => this.endDeadSocket(socket),
+      settled: () => this.session.tidy(),
     });
     this.search = new Search(
       platform,
@@ -100,6 +107,12 @@ export class MobileSocketService {
       message: (text) => this.handleMessage(text),
       dropped: () => this.handleDrop(),
       dead: (socket) => this.endDeadSocket(socket),
+      tooLarge: (socket) => this.tooLarge(socket),
+      waitsOn: (socket) => this.requester.waitsOn(socket),
+      answerOn: (socket, text) => {
+        const frame = readFrame(text);
+        if (frame?.event === 'RESPONSE') this.requester.answerOn(socket, frame.id, frame.result);
+      },
     });
     this.connector = new Connector(platform, this.search, this.recovery, this);
     this.listeners = new Listeners(this.hooks);
@@ -233,9 +246,19 @@ export class MobileSocketService {
     return candidateList(this.config.host, this.config.hosts);
   }
 
-  /** The hosts the pairing itself names, at most 16: the only ones probed with the token at once. */
+  /** The desktop's current host and the hosts the pairing names, at most 16: what a retry races. */
   pairingHosts(): string[] {
     return pairingList(this.config.host, this.config.hosts);
+  }
+
+  /**
+   * The hosts the desktop itself gave, by its connection code or its pairing reply (the host alone
+   * when a pairing names no list): the only ones probed with the token at once. A host a search
+   * found beyond them stands only as the current host, and so never outranks them.
+   */
+  desktopHosts(): string[] {
+    const given = pairingList(undefined, this.config.hosts);
+    return given.length > 0 ? given : pairingList(this.config.host, undefined);
   }
 
   tokenQuery(): string {
@@ -276,7 +299,7 @@ export class MobileSocketService {
     } else {
       this.context = frame.context;
       if (frame.event === 'HELLO') this.recovery.proved();
-      this.notifyStatus();
+      this.listeners.sendStatusSoon(() => this.status());
     }
   }
 
@@ -302,7 +325,7 @@ export class MobileSocketService {
     this.notifyStatus();
   }
 
-  private handleDrop(cause: 'closed' | 'dead' = 'closed'): void {
+  private handleDrop(cause: 'closed' | 'dead' | 'tooLarge' = 'closed'): void {
     const done = this.observer?.operation?.('handleDrop', [cause]);
     this.session.socket = null;
     this.isConnected = false;
@@ -310,6 +333,7 @@ export class MobileSocketService {
     this.stopKeepalive();
     this.recovery.stopStable();
     this.failPending(DROPPED_MESSAGE);
+    this.session.releaseRetired();
     // Requests no longer wait for a check of a socket that is gone.
     this.session.check = null;
     this.recovery.dropped();
@@ -319,10 +343,24 @@ export class MobileSocketService {
   }
 
   /** Ends a socket that no longer carries anything, as a drop: its requests fail, a retry is armed. */
-  private endDeadSocket(socket: LinkSocket): void {
+  private endDeadSocket(socket: LinkSocket, cause: 'dead' | 'tooLarge' = 'dead'): void {
     if (this.socket !== socket) return;
     this.session.release(socket);
-    this.handleDrop('dead');
+    this.handleDrop(cause);
+  }
+
+  /**
+   * A frame past the limit was dropped unread. The phone's socket gathers a frame whole before the
+   * link sees it, so a desktop that sends another within a minute, on this socket or the next, has
+   * its socket ended, and each new socket waits a longer back-off while it goes on.
+   */
+  private tooLarge(socket: LinkSocket): void {
+    const now = steadyNow();
+    this.oversizeAt = this.oversizeAt.filter((at) => now - at < OVERSIZE_WINDOW_MS).slice(-15);
+    this.oversizeAt.push(now);
+    if (this.oversizeAt.length < 2) return;
+    this.recovery.attempts = Math.max(this.recovery.attempts, this.oversizeAt.length - 1);
+    this.endDeadSocket(socket, 'tooLarge');
   }
 
   /** Finds the paired desktop and opens the socket to it; completes with the outcome, never fails. */
@@ -444,10 +482,13 @@ export class MobileSocketService {
   }
 
   notifyStatus(): void {
+    this.listeners.sendStatus(this.status());
+  }
+
+  private status(): LinkStatus {
     // Every change of the phase is notified, so the first notice of a recovery tells when it began.
     if (!(this.recovering && this.autoReconnect && !this.isConnected)) this.reconnectingSince = null;
     else this.reconnectingSince ??= steadyNow();
-    const status = statusOf(this, this.reconnectingSince);
-    this.listeners.sendStatus(status);
+    return statusOf(this, this.reconnectingSince);
   }
 }

@@ -1,10 +1,13 @@
-// The socket to the desktop: opening one (in place of the current socket, or beside it to check that
-// the desktop still answers), telling its frames and its closing to the service, letting one go
-// without that counting as a drop, and the "PING" that keeps an idle socket alive.
+// The socket to the desktop: opening a new one beside the socket in use, which carries on until the
+// new one has opened (to check that the desktop still answers, or to connect again), telling its
+// frames and its closing to the service, letting one go without that counting as a drop, and the
+// "PING" that keeps an idle socket alive. A socket replaced while requests wait on it stays open
+// for their answers alone, until each is answered or timed out: the desktop answers a request on
+// the socket it came on.
 import type { LinkSocket, Platform } from '../platform';
 import type { LinkHooks, RepeatHandle } from './hooks';
 import { wsUrl } from './hosts';
-import { KEEPALIVE_INTERVAL_MS, PING_MESSAGE, SOCKET_OPEN_TIMEOUT_MS } from './protocol';
+import { KEEPALIVE_INTERVAL_MS, longerThan, MAX_FRAME_BYTES, PING_MESSAGE, SOCKET_OPEN_TIMEOUT_MS } from './protocol';
 import type { LinkConfig } from './status';
 
 function closeQuietly(socket: LinkSocket): void {
@@ -25,6 +28,12 @@ export interface SessionHost {
   dropped(): void;
   /** No socket opened beside `socket` to check it: it carries nothing any more. */
   dead(socket: LinkSocket): void;
+  /** A frame past the limit arrived on the session's socket; it was dropped unread. */
+  tooLarge(socket: LinkSocket): void;
+  /** Requests sent on `socket` still wait for their answer. */
+  waitsOn(socket: LinkSocket): boolean;
+  /** A text frame arrived on `socket`, replaced but kept for the answers to its requests. */
+  answerOn(socket: LinkSocket, text: string): void;
 }
 
 export class SocketSession {
@@ -35,6 +44,8 @@ export class SocketSession {
   check: Promise<void> | null = null;
   /** Counts the times the user let the link go: a check begun before one must not bring it back. */
   private disconnects = 0;
+  /** Sockets replaced while requests waited on them, kept open for those requests' answers. */
+  private readonly retired = new Set<LinkSocket>();
 
   constructor(
     private readonly platform: Platform,
@@ -49,12 +60,35 @@ export class SocketSession {
     closeQuietly(socket);
   }
 
-  /** Lets the socket in use go, for good. */
+  /** Lets the socket in use go, for good, and every replaced one kept for answers. */
   close(): void {
+    this.releaseRetired();
     const socket = this.socket;
     if (socket === null) return;
     this.release(socket);
     this.socket = null;
+  }
+
+  /** Lets the replaced sockets go: no request waits on them any more. */
+  releaseRetired(): void {
+    for (const socket of this.retired) this.release(socket);
+    this.retired.clear();
+  }
+
+  /** Lets a replaced socket go once nothing waits on it. */
+  tidy(): void {
+    if (this.retired.size === 0) return;
+    for (const socket of this.retired) {
+      if (this.host.waitsOn(socket)) continue;
+      this.retired.delete(socket);
+      this.release(socket);
+    }
+  }
+
+  /** `socket` is replaced: kept for the answers to its requests, or let go when none waits. */
+  private retire(socket: LinkSocket): void {
+    if (this.host.waitsOn(socket) && socket.isOpen()) this.retired.add(socket);
+    else this.release(socket);
   }
 
   /** The user let the link go: a check under way no longer counts, and requests wait for none. */
@@ -64,18 +98,13 @@ export class SocketSession {
   }
 
   /**
-   * Opens a socket to `host`. Normally the socket in use is let go first; `beside` keeps it in use
-   * until the new one has opened, so that checking the desktop shows no drop when it is fine.
+   * Opens a socket to `host` beside the one in use, which carries on until the new one has opened
+   * and then is replaced; if none opens, it stays in use. `check` marks the check of the desktop,
+   * whose socket is not wanted once the user has let the link go meanwhile.
    */
-  open(host: string, beside: boolean): Promise<boolean> {
+  open(host: string, check: boolean): Promise<boolean> {
     const disconnects = this.disconnects;
     return new Promise<boolean>((resolve) => {
-      const old = this.socket;
-      if (old !== null && !beside) {
-        // Replaced on purpose: its closing is not a drop, and nothing it still delivers counts.
-        this.release(old);
-        this.socket = null;
-      }
       const { port, token } = this.config();
       const url = wsUrl(host, port, token);
       if (url === null) {
@@ -101,20 +130,27 @@ export class SocketSession {
         socket = this.platform.sockets.open(url, {
           onOpen: () => {
             if (decided || socket === null) return;
-            if (beside && this.disconnects !== disconnects) {
+            if (check && this.disconnects !== disconnects) {
               // The user disconnected while the desktop was being checked: this socket is not wanted.
               this.release(socket);
               decide(false);
               return;
             }
             const previous = this.socket;
-            if (previous !== null && previous !== socket) this.release(previous);
+            if (previous !== null && previous !== socket) this.retire(previous);
             this.socket = socket;
             this.host.opened(host);
             decide(true);
           },
           onMessage: (data) => {
-            if (typeof data === 'string' && socket !== null && this.socket === socket) this.host.message(data);
+            if (typeof data !== 'string' || socket === null) return;
+            // Far past what the desktop sends: not the desktop's, and not parsed at all.
+            if (longerThan(data, MAX_FRAME_BYTES)) {
+              if (this.socket === socket) this.host.tooLarge(socket);
+              return;
+            }
+            if (this.socket === socket) this.host.message(data);
+            else if (this.retired.has(socket)) this.host.answerOn(socket, data);
           },
           onError: () => {
             // After the attempt is decided, the close that follows an error tells the story.
@@ -123,6 +159,8 @@ export class SocketSession {
           onClose: () => {
             if (!decided) decide(false);
             else if (socket !== null && this.socket === socket) this.host.dropped();
+            // A replaced socket that closes takes no answer with it: its requests time out.
+            else if (socket !== null) this.retired.delete(socket);
           },
         });
       } catch {

@@ -1,7 +1,8 @@
 // The requests sent on the socket that wait for their RESPONSE, and the one timer that times them
 // out. Requests are answered far sooner than they time out, so rather than a timer per request (set
-// and cleared on every round trip) one timer waits for the earliest deadline and, when it fires,
-// times out what is due and waits for the next. Each request still times out exactly
+// and cleared on every round trip) one timer runs while requests come and go: it is armed only when
+// none runs, an answer leaves it running, and when it fires it times out what is due and waits for
+// the earliest deadline left, or stops when nothing waits. Each request still times out exactly
 // `REQUEST_TIMEOUT_MS` after it was sent.
 import type { LinkHooks, TimerHandle } from './hooks';
 import { timeoutResult } from './protocol';
@@ -11,7 +12,6 @@ export class WaitingRequests {
   /** By request id, in the order sent. */
   readonly entries = new Map<string, PendingRequest>();
   private timer: TimerHandle | null = null;
-  private timerAt = 0;
 
   /** `timedOut` hears of the requests just completed with "timeout", after they completed. */
   constructor(
@@ -26,20 +26,17 @@ export class WaitingRequests {
   /** Takes out a request that will get no answer (its frame was never sent). */
   withdraw(id: string): void {
     this.entries.delete(id);
-    if (this.entries.size === 0) this.stop();
   }
 
-  /** Takes out the request answered now, if it still waits. */
+  /** Takes out the request answered now, if it still waits. The timer runs on: it stops when it next fires. */
   take(id: string): PendingRequest | undefined {
     const entry = this.entries.get(id);
     if (entry === undefined) return undefined;
     this.entries.delete(id);
-    // Nothing left to time out: the timer stops with the last waiting request.
-    if (this.entries.size === 0) this.stop();
     return entry;
   }
 
-  /** Takes out every waiting request, in the order sent. */
+  /** Takes out every waiting request, in the order sent, and stops the timer. */
   takeAll(): PendingRequest[] {
     const entries = [...this.entries.values()];
     this.entries.clear();
@@ -47,12 +44,17 @@ export class WaitingRequests {
     return entries;
   }
 
-  /** Makes sure the timer fires by `deadline`. */
+  /**
+   * A request was sent with this deadline. Every request waits as long, so a running timer is due
+   * no later than it: only with no timer running is one armed.
+   */
   watch(deadline: number): void {
-    if (this.timer !== null && this.timerAt <= deadline) return;
-    this.stop();
-    this.timerAt = deadline;
-    // Whole milliseconds: timers of one length share one list in the runtime, so re-arming stays cheap.
+    if (this.timer !== null) return;
+    this.arm(deadline);
+  }
+
+  private arm(deadline: number): void {
+    // Whole milliseconds, never early: a request times out no sooner than its deadline.
     this.timer = this.hooks.arm('requestDeadline', Math.max(0, Math.ceil(deadline - steadyNow())), () => this.expire());
   }
 
@@ -75,8 +77,8 @@ export class WaitingRequests {
         next = entry.deadline;
       }
     }
-    if (next !== Infinity) this.watch(next);
+    if (next !== Infinity) this.arm(next);
     for (const entry of due) entry.complete(timeoutResult());
-    this.timedOut(due);
+    if (due.length > 0) this.timedOut(due);
   }
 }

@@ -6,7 +6,6 @@ import type { LinkSocket, SocketHandlers, Sockets } from '../../src/platform/typ
 import type { RouteTable } from './routes';
 
 const ABNORMAL_CLOSURE = 1006;
-const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Native promise jobs run under Jest's fake timers too (queueMicrotask and nextTick are faked). */
 function later(step: () => void): void {
@@ -47,9 +46,9 @@ function offlineSocket(handlers: SocketHandlers, refusal: string | null): LinkSo
 function loopbackSocket(url: string, handlers: SocketHandlers): LinkSocket {
   let socket: WebSocket;
   try {
-    // The platform's limit on a frame: past 1 MB the client closes with 1009, as ws does, rather
-    // than gather a peer's 90 MB into memory before the link could ignore it.
-    socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+    // No limit on a frame (ws reads 0 as none), as the phone's WebSocket has none: it gathers a
+    // frame of any size whole, and what the link does with it is the link's own bound.
+    socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 0 });
   } catch (error) {
     return offlineSocket(handlers, error instanceof Error ? error.message : String(error));
   }
