@@ -198,7 +198,12 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'sweeps with 64 probes at once',
     rule: 'more than 48 sweep probes at once',
-    changes: [{ from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false,', to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false,' }],
+    changes: [
+      {
+        from: 'SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);',
+        to: 'SWEEP_PROBE_TIMEOUT_MS, 64, false, scope, own);',
+      },
+    ],
   },
   // The day-proof link: recovery, the background, dead sockets, the token and the saved pairing.
   {
@@ -214,7 +219,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'keeps searching in full on every retry',
     rule: 'connect did not try the candidate list',
-    changes: [{ from: "attempt.trigger === 'timer' && this.recovering && this.retries > 1", to: 'false' }],
+    changes: [{ from: "attempt.trigger !== 'device' &&", to: 'false &&' }],
   },
   {
     fault: 'gives up after the first failed retry',

@@ -191,6 +191,10 @@ export class Reading {
   recovering = false;
   /** Automatic attempts since the drop. */
   retries = 0;
+  /** When the latest connect that searched in full began. */
+  fullSearchAt: number | null = null;
+  /** The phone started with a saved pairing and has not reached the desktop since: a failed attempt starts a recovery. */
+  startedPaired = false;
   /** Hosts that answered a ping without the token as the desktop: only these may get it beyond the pairing. */
   readonly answeredAsDesktop = new Set<string>();
   /** Since when a desktop that would take the link stands at a host of the pairing, while recovering. */

@@ -51,6 +51,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
   private nextOpId = 1;
   /** The first HELLO or CONTEXT of the step, whose snapshot is due by its end. */
   private contextToTell: { before: rule.BeforeEvent; kind: string } | null = null;
+  /** The operation that began last. */
+  private lastStarted: Op | null = null;
 
   // ---- the service's observer seam ----
 
@@ -107,7 +109,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       },
     };
     const list = args as readonly unknown[];
-    this.before(op, list);
+    const previous = this.lastStarted;
+    this.lastStarted = op;
+    this.before(op, list, previous);
     const traced = this.world.tracing && TRACED.has(name);
     if (traced) this.world.note(`  → ${name}(${list.map((arg) => show(arg).slice(0, 80)).join(', ')})`);
     const sync = SYNC_OPS.has(name);
@@ -145,7 +149,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.timerKinds.delete(handleId(handle));
   }
 
-  private before(op: Op, args: readonly unknown[]): void {
+  private before(op: Op, args: readonly unknown[], previous: Op | null): void {
     const service = this.service;
     switch (op.name) {
       case 'connect':
@@ -158,11 +162,25 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         }
         this.flags.connects += 1;
         rule.noAttemptInTheBackground(this, op);
-        if (op.name === 'connect' && !op.reentrant && (this.flags.reconnectFired === true || this.flags.deviceEvent)) {
+        // A request made while the link recovers starts an attempt at once, as the first thing it does.
+        const byRequest = previous !== null && previous.name === 'request' && !previous.settled;
+        if (
+          op.name === 'connect' &&
+          !op.reentrant &&
+          (this.flags.reconnectFired === true || this.flags.deviceEvent || byRequest)
+        ) {
           // A retry of the link's own: the first after a drop, and every one on a return or a network change, searches in full.
           this.retries += 1;
-          op.narrow = this.recovering && this.retries > 1 && !this.flags.deviceEvent;
+          // Every fourth retry, and one at least a minute after the last full search, searches in full.
+          op.narrow =
+            this.recovering &&
+            this.retries > 1 &&
+            !this.flags.deviceEvent &&
+            (this.retries - 1) % 4 !== 0 &&
+            this.fullSearchAt !== null &&
+            this.now - this.fullSearchAt < 60_000;
         }
+        if (op.name === 'connect' && !op.reentrant && !op.narrow) this.fullSearchAt = this.now;
         break;
       case 'handleDrop': {
         const cause = args[0];
@@ -211,6 +229,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
         this.recovering = false;
+        this.startedPaired = false;
         this.context = this.service.context;
         rule.disconnectEndsEverything(this);
         break;
@@ -275,6 +294,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     } else if (result.error === CONNECT_TOKEN_REFUSED || result.error === CONNECT_CODE_REFUSED) {
       // Only the user can mend a refusal of the paired desktop: the link stops bringing itself back.
       this.recovering = false;
+    } else if (this.startedPaired && !this.recovering) {
+      // A phone that started before its desktop recovers as after a drop.
+      this.startedPaired = false;
+      this.recovering = true;
+      this.retries = 0;
     }
   }
 
@@ -359,7 +383,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       const parts = splitAddress(url);
       const token = parts?.path === '/api/pair' ? null : tokenOf(parts?.query ?? null);
       if (this.addresses.size > 5000) this.addresses.clear();
-      this.addresses.set(url, { port: config.port, token });
+      // The address's own port: it was sound when first seen, and stays so while that port is allowed.
+      const authority = parts?.authority ?? '';
+      this.addresses.set(url, { port: Number(authority.slice(authority.lastIndexOf(':') + 1)), token });
     }
   }
 
@@ -446,6 +472,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
           this.keepaliveExpected = true;
           this.quietAfterDisconnect = false;
           this.recovering = false;
+          this.startedPaired = false;
           this.retries = 0;
           rule.openMeansConnected(this);
         }
@@ -466,8 +493,6 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     const kind = message.event;
     this.count(`frame ${String(kind).slice(0, 12)}`);
     if ((kind === 'HELLO' || kind === 'CONTEXT') && isObject(message.context)) {
-      // The desktop's HELLO proves the socket: the back-off starts again.
-      if (kind === 'HELLO') this.reconnectAttempts = 0;
       rule.contextFrameSetsTheContext(this, kind, message.context);
       this.context = service.context;
       // The snapshot follows once the step's work is done: one for every context frame of the step.
@@ -550,6 +575,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.begin();
     this.world.note('start-up: restore, subscribe, connect when paired');
     service.restore();
+    this.startedPaired = service.isPaired();
     this.context = service.context;
     this.storage = rule.storageText(this);
     const file = this.world.kit.files.get(PAIRING_FILE);

@@ -17,8 +17,10 @@ export function phaseChangeAllowed(w: Reading, from: string, to: string): void {
   let allowed: boolean;
   switch (to) {
     case 'searching':
-      // A retry that failed while the link recovers keeps "searching", so the scan screen stays up.
-      allowed = starting !== undefined || drop?.autoReconnect === true || (w.recovering && connectRunning);
+      // A retry that failed while the link recovers keeps "searching", so the scan screen stays up; so
+      // does the first failed attempt of a phone that started paired, which begins a recovery.
+      allowed =
+        starting !== undefined || drop?.autoReconnect === true || ((w.recovering || w.startedPaired) && connectRunning);
       break;
     case 'failed':
       allowed = connectRunning || autoRunning || drop?.autoReconnect === false;

@@ -1,7 +1,8 @@
 // A search shows "searching" before it probes. Its first race probes the candidate list, all at
 // once: every candidate before any probe ends. A search that found nothing probed the candidates
 // and then the sweep, each host once (a host beyond the pairing twice: without the token, then with
-// it), at most 48 of the sweep at once. A later retry of a recovery probes the pairing's hosts alone.
+// it), at most 48 of the sweep at once. Most later retries of a recovery probe the pairing's hosts alone;
+// every fourth, and one at least a minute after the last full search, search in full.
 import { candidateList, pairingList, sameJson, show, sweepList } from '../oracles';
 import type { Op, Reading } from '../reading';
 

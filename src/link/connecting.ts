@@ -67,12 +67,14 @@ export class Connector {
       link.lastError = NOT_PAIRED_ERROR;
       link.isConnected = false;
       link.recovering = false;
+      this.recovery.attemptEnded();
       link.notifyStatus();
       return { ok: false, tried: [], error: NOT_PAIRED_ERROR };
     }
     link.connecting = true;
     link.setPhase('searching');
     const result = await this.findAndOpen(candidates, narrow);
+    this.recovery.attemptEnded();
     link.connecting = false;
     link.notifyStatus();
     return result;
@@ -136,7 +138,8 @@ export class Connector {
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
-      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope);
+      const own = candidates.filter((host) => scope.named.has(host));
+      found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);
     }
     const host = found.host;
     if (host === null) {
@@ -171,13 +174,15 @@ export class Connector {
   /**
    * A connection attempt failed. While the link recovers by itself the phase stays "searching", so
    * the scan screen stays up, and the next attempt is armed; a refusal from the paired desktop ends
-   * the recovery, since only the user can mend it.
+   * the recovery, since only the user can mend it. A phone that started paired and has not reached
+   * its desktop yet recovers in the same way from its first failure.
    */
   private failed(error: string, host: string | undefined, tried: string[], unpaired: boolean): ConnectResult {
     const link = this.link;
     link.isConnected = false;
     link.lastError = error;
     if (unpaired) link.recovering = false;
+    else this.recovery.recoverFromStart();
     if (link.recovering && link.autoReconnect) {
       link.setPhase('searching');
       link.scheduleReconnect();

@@ -223,16 +223,18 @@ describe('racing addresses', () => {
     expect(result).toEqual({ host: null, badToken: false });
   });
 
-  test('probes still running after the race is decided record the names they bring', async () => {
+  test('probes still running after the race is decided are cancelled, and what they bring later counts for nothing', async () => {
     const { service, http } = setup();
     for (const host of hosts) http.script(`${host}:8080`, 'silent');
     const result = service.raceHosts(hosts, 8080);
     await settle();
     call(http, '10.0.0.2').reply(200, { app: 'tavrino', token_ok: true });
     await expect(result).resolves.toEqual({ host: '10.0.0.2', badToken: false });
+    expect(http.open()).toEqual([]);
+    expect(http.calls.filter((entry) => entry.host !== '10.0.0.2').every((entry) => entry.aborted)).toBe(true);
     call(http, '10.0.0.1').reply(200, { app: 'tavrino', name: 'Back Office', token_ok: true });
     await settle();
-    expect(service.foundNames.get('10.0.0.1')).toBe('Back Office');
+    expect(service.foundNames.has('10.0.0.1')).toBe(false);
   });
 
   test('each probe reads the token when it starts', async () => {

@@ -92,46 +92,64 @@ export async function sweepCandidates(network: NetworkInfo): Promise<string[]> {
 /**
  * Probes `hosts` in list order with at most `concurrency` in flight, and completes with the first
  * acceptable outcome the event loop handles. Each ending is handled whole, the pump included, before
- * the next one, so the limit holds and the race is decided once. Losing probes run to their own end.
+ * the next one, so the limit holds and the race is decided once. Once it is decided, the probes still
+ * in flight are cancelled through their signal: a search that follows at once starts with its own
+ * probes alone in flight, never on top of the last one's.
  */
 export function race(
   hosts: readonly string[],
   concurrency: number,
   acceptRefusedToken: boolean,
-  probe: (host: string) => Promise<ProbeOutcome>,
+  probe: (host: string, signal: AbortSignal) => Promise<ProbeOutcome>,
+  /** Ends the race without a host, its probes cancelled (another way found the desktop). */
+  stop?: AbortSignal,
 ): Promise<RaceResult> {
-  if (hosts.length === 0) return Promise.resolve({ host: null, badToken: false });
+  if (hosts.length === 0 || stop?.aborted === true) return Promise.resolve({ host: null, badToken: false });
   const limit = Math.max(1, Math.floor(concurrency) || 1);
+  // One controller a probe, each signal with its one listener.
+  const inFlightProbes = new Set<AbortController>();
   return new Promise((resolve) => {
     let next = 0;
     let inFlight = 0;
     let decided = false;
     let refusedSeen = false;
 
+    const decide = (result: RaceResult) => {
+      decided = true;
+      for (const controller of inFlightProbes) controller.abort();
+      inFlightProbes.clear();
+      resolve(result);
+    };
+
+    stop?.addEventListener('abort', () => {
+      if (!decided) decide({ host: null, badToken: refusedSeen });
+    });
+
     const pump = () => {
       if (decided) return;
       if (next >= hosts.length && inFlight === 0) {
-        decided = true;
-        resolve({ host: null, badToken: refusedSeen });
+        decide({ host: null, badToken: refusedSeen });
         return;
       }
       while (inFlight < limit && next < hosts.length) {
         const host = hosts[next];
         next += 1;
         inFlight += 1;
-        probe(host).then(
-          (outcome) => ended(host, outcome),
-          () => ended(host, 'unreachable'),
+        const controller = new AbortController();
+        inFlightProbes.add(controller);
+        probe(host, controller.signal).then(
+          (outcome) => ended(host, outcome, controller),
+          () => ended(host, 'unreachable', controller),
         );
       }
     };
 
-    const ended = (host: string, outcome: ProbeOutcome) => {
+    const ended = (host: string, outcome: ProbeOutcome, controller: AbortController) => {
       inFlight -= 1;
+      inFlightProbes.delete(controller);
       if (decided) return;
       if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {
-        decided = true;
-        resolve({ host, badToken: outcome === 'bad_token' });
+        decide({ host, badToken: outcome === 'bad_token' });
         return;
       }
       if (outcome === 'bad_token') refusedSeen = true;

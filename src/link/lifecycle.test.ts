@@ -331,7 +331,7 @@ describe('a drop of the open socket', () => {
       [2000, 'pairing'],
       [4000, 'pairing'],
       [8000, 'pairing'],
-      [15000, 'pairing'],
+      [15000, 'full'],
       [15000, 'pairing'],
     ] as const) {
       const before = pings();
@@ -339,7 +339,8 @@ describe('a drop of the open socket', () => {
       expect(pings()).toBe(before);
       await jest.advanceTimersByTimeAsync(1);
       await settle(50);
-      // The first retry searches in full (candidates and the sweep); the later ones the pairing's host alone.
+      // The first retry searches in full (candidates and the sweep), and every fourth after it; the
+      // others race the pairing's host alone.
       if (reach === 'full') expect(pings() - before).toBeGreaterThan(200);
       else expect(pings() - before).toBe(1);
       expect(statuses[statuses.length - 1]).toMatchObject({
@@ -372,7 +373,7 @@ describe('a drop of the open socket', () => {
     expect(sockets.opened).toHaveLength(2);
   });
 
-  test('HTTP fallbacks while down arm no second timer: the back-off goes on as it was', async () => {
+  test('a scan while down tries at once in place of the armed retry; one timer stays armed, backing off', async () => {
     const { service, socket, http } = await connected();
     http.script(DESK_AT, 'refused');
     socket.drop();
@@ -380,15 +381,17 @@ describe('a drop of the open socket', () => {
     await settle(50);
     const armed = service.reconnectTimer;
     await expect(service.request('scan', { barcode: 'A' })).resolves.toMatchObject({ code: 'unreachable' });
-    expect(service.reconnectTimer).toBe(armed);
-    expect(service.reconnectAttempts).toBe(2);
+    await settle(50);
+    expect(service.reconnectTimer).not.toBeNull();
+    expect(service.reconnectTimer).not.toBe(armed);
+    expect(service.reconnectAttempts).toBe(3);
   });
 
   test.each([
     [
-      'carried the HELLO',
+      'carried the HELLO and closed at once',
       (socket: { deliver(frame: unknown): void }) => socket.deliver({ event: 'HELLO', context: {} }),
-      0,
+      2,
     ],
     [
       'stayed open 5 s',
@@ -397,34 +400,37 @@ describe('a drop of the open socket', () => {
       },
       0,
     ],
-    ['closed at once, before either', async () => {}, 2],
-  ] as const)('the back-off starts again only for a socket that %s', async (_case, prove, attemptsAfter) => {
-    const { service, socket, sockets, http } = await connected();
-    socket.deliver({ event: 'HELLO', context: {} });
-    http.script(DESK_AT, 'refused');
-    socket.drop();
-    await jest.advanceTimersByTimeAsync(1000);
-    await settle(50);
-    expect(service.reconnectAttempts).toBe(2);
-    http.script(DESK_AT, pingAnswer(true));
-    await jest.advanceTimersByTimeAsync(2000);
-    await settle(50);
-    expect(service.isConnected).toBe(true);
-    // The socket that opened cancelled the armed retry.
-    expect(service.reconnectTimer).toBeNull();
-    await prove(sockets.last);
-    expect(service.reconnectAttempts).toBe(attemptsAfter);
-    sockets.last.drop();
-    const delay = attemptsAfter === 0 ? 1000 : 4000;
-    const opened = sockets.opened.length;
-    await jest.advanceTimersByTimeAsync(delay - 1);
-    await settle(50);
-    expect(sockets.opened.length).toBe(opened);
-    await jest.advanceTimersByTimeAsync(1);
-    await settle(50);
-    expect(sockets.opened.length).toBe(opened + 1);
-    service.disconnect();
-  });
+    ['closed at once', async () => {}, 2],
+  ] as const)(
+    'the back-off starts again only for a socket that stayed open 5 s: one that %s',
+    async (_case, prove, attemptsAfter) => {
+      const { service, socket, sockets, http } = await connected();
+      socket.deliver({ event: 'HELLO', context: {} });
+      http.script(DESK_AT, 'refused');
+      socket.drop();
+      await jest.advanceTimersByTimeAsync(1000);
+      await settle(50);
+      expect(service.reconnectAttempts).toBe(2);
+      http.script(DESK_AT, pingAnswer(true));
+      await jest.advanceTimersByTimeAsync(2000);
+      await settle(50);
+      expect(service.isConnected).toBe(true);
+      // The socket that opened cancelled the armed retry.
+      expect(service.reconnectTimer).toBeNull();
+      await prove(sockets.last);
+      expect(service.reconnectAttempts).toBe(attemptsAfter);
+      sockets.last.drop();
+      const delay = attemptsAfter === 0 ? 1000 : 4000;
+      const opened = sockets.opened.length;
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      await settle(50);
+      expect(sockets.opened.length).toBe(opened);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(50);
+      expect(sockets.opened.length).toBe(opened + 1);
+      service.disconnect();
+    },
+  );
 });
 
 describe('disconnecting', () => {

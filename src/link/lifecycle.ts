@@ -14,11 +14,19 @@ export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 15000;
 
 /**
- * A socket counts as a working link, and the back-off starts again from 1000 ms, once it has
- * carried the desktop's HELLO or stayed open this long: a desktop that takes the socket and drops it
- * at once is not hammered.
+ * A socket counts as a working link, and the back-off starts again from 1000 ms, once it has stayed
+ * open this long. Its HELLO proves nothing: a desktop that greets each socket and drops it at once is
+ * not hammered.
  */
 export const STABLE_SOCKET_MS = 5000;
+
+/**
+ * While the link recovers, every fourth retry searches the whole network, and one does at least this
+ * often: a desktop back on a new address (the router gave it another after a reboot) is found within
+ * about a minute.
+ */
+export const FULL_SEARCH_EVERY = 4;
+export const FULL_SEARCH_WITHIN_MS = 60_000;
 
 /** Back in the foreground after this long away, the link checks that its socket still carries. */
 export const WAKE_CHECK_AFTER_MS = 15000;

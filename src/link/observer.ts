@@ -41,6 +41,8 @@ export type LinkTimer =
   | 'probe'
   /** A new socket's time to open. */
   | 'socketOpen'
+  /** While a sweep runs, the next look at the pairing's own hosts. */
+  | 'pairingRecheck'
   /** The repeating "PING" of the open socket. */
   | 'keepalive'
   /** The next reconnect attempt. */

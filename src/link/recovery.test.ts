@@ -231,6 +231,8 @@ describe('the saved pairing', () => {
     expect(service.isConnected).toBe(true);
     sockets.last.deliver({ event: 'HELLO', context: {} });
     expect(writes()).toBe(after);
+    // Open 5 s: the next drop is retried after 1000 ms again.
+    await jest.advanceTimersByTimeAsync(5000);
     http.script(DESK_AT, pingAnswer(true, 'Renamed Desk'));
     sockets.last.drop();
     await jest.advanceTimersByTimeAsync(1000);

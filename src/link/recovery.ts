@@ -5,16 +5,30 @@
 import type { Platform } from '../platform';
 import { DeviceWatch } from './deviceWatch';
 import type { LinkHooks, TimerHandle } from './hooks';
-import { reconnectDelay, STABLE_SOCKET_MS, WAKE_CHECK_AFTER_MS } from './lifecycle';
+import {
+  FULL_SEARCH_EVERY,
+  FULL_SEARCH_WITHIN_MS,
+  reconnectDelay,
+  STABLE_SOCKET_MS,
+  WAKE_CHECK_AFTER_MS,
+} from './lifecycle';
+import { steadyNow } from './requests';
 
 /**
  * Who started a connection attempt: the user (or the app on their behalf), or the link by itself,
  * on its retry timer or on a return to the foreground or a network change. A search reaches the
- * pairing's hosts, the fallback addresses and then the phone's network, except a retry on the
- * timer after the first one since the drop: that one races only the pairing's hosts, so that a
- * desktop that stays off costs a handful of probes a minute.
+ * pairing's hosts, the fallback addresses and then the phone's network, except most retries on the
+ * timer after the first one since the drop: those race only the pairing's hosts, so that a desktop
+ * that stays off costs a handful of probes a minute. Every fourth retry, and at least one a minute,
+ * still searches in full, so that a desktop back on a new address of the network is found.
  */
-export type Attempt = { automatic: false } | { automatic: true; trigger: 'timer' | 'device' };
+export type Attempt = { automatic: false } | { automatic: true; trigger: Trigger };
+
+/**
+ * What started an attempt of the link's own: its retry timer, a request made while the link is down
+ * (the staff are waiting for the answer), or a return to the foreground or a network change.
+ */
+export type Trigger = 'timer' | 'request' | 'device';
 
 export const BY_USER: Attempt = { automatic: false };
 
@@ -23,7 +37,7 @@ export interface RecoveryHost {
   isConnected(): boolean;
   isConnecting(): boolean;
   /** Starts an attempt of the link's own. */
-  attempt(trigger: 'timer' | 'device'): void;
+  attempt(trigger: Trigger): void;
   /** Makes sure the open socket still carries, without a drop when it does. */
   checkSocket(): void;
 }
@@ -40,10 +54,19 @@ export class Recovery {
   timer: TimerHandle | null = null;
   /** Retries since the socket last proved itself: the next delay doubles with each. */
   attempts = 0;
-  /** Automatic attempts since the drop: the first searches in full, the later ones the pairing's hosts. */
+  /** Automatic attempts since the drop: the first searches in full, most later ones the pairing's hosts. */
   private retries = 0;
+  /** `steadyNow()` when the latest full search began. */
+  private fullSearchAt: number | null = null;
+  /** `steadyNow()` when the attempt under way began; null while none runs. */
+  private attemptStartedAt: number | null = null;
   /** Counts the socket as a working link once it stayed open long enough. */
   private stableTimer: TimerHandle | null = null;
+  /**
+   * The phone started with a saved pairing and has not reached the desktop since: a start-up
+   * attempt that fails (the phone started before the desktop's computer) recovers as a drop does.
+   */
+  private pairedAtStart = false;
   private readonly device: DeviceWatch;
 
   constructor(
@@ -71,15 +94,35 @@ export class Recovery {
 
   /** A socket opened: the link keeps itself up from now on, following the app and the network. */
   keepUp(): void {
+    this.pairedAtStart = false;
     this.autoReconnect = true;
     this.device.start();
   }
 
   /** The user let the link go: nothing brings it back by itself. */
   end(): void {
+    this.pairedAtStart = false;
     this.autoReconnect = false;
     this.recovering = false;
     this.device.stop();
+  }
+
+  /** The saved pairing was applied at start-up. */
+  startedPaired(): void {
+    this.pairedAtStart = true;
+  }
+
+  /**
+   * An attempt failed while nothing recovers. When the phone started paired and never reached the
+   * desktop, the link recovers from now on, as after a drop; true when it does.
+   */
+  recoverFromStart(): boolean {
+    if (!this.pairedAtStart || this.recovering) return false;
+    this.pairedAtStart = false;
+    this.keepUp();
+    this.recovering = true;
+    this.retries = 0;
+    return true;
   }
 
   /**
@@ -88,7 +131,11 @@ export class Recovery {
    */
   schedule(): void {
     if (this.autoReconnect && this.timer === null && this.device.activity() === 'foreground') {
-      const delay = reconnectDelay(this.attempts);
+      // A retry is timed from the start of the attempt under way, not from its end: a full search
+      // on a network where absent addresses never answer takes seconds, and must not push the
+      // next look at the desktop back by as much.
+      const since = this.attemptStartedAt === null ? 0 : steadyNow() - this.attemptStartedAt;
+      const delay = Math.max(0, reconnectDelay(this.attempts) - since);
       this.attempts += 1;
       this.timer = this.hooks.arm('reconnect', delay, () => {
         this.timer = null;
@@ -106,8 +153,24 @@ export class Recovery {
 
   /** Counts an attempt; true when it races only the pairing's hosts. */
   narrows(attempt: Attempt): boolean {
+    const now = steadyNow();
     if (attempt.automatic) this.retries += 1;
-    return attempt.automatic && attempt.trigger === 'timer' && this.recovering && this.retries > 1;
+    const narrow =
+      attempt.automatic &&
+      attempt.trigger !== 'device' &&
+      this.recovering &&
+      this.retries > 1 &&
+      (this.retries - 1) % FULL_SEARCH_EVERY !== 0 &&
+      this.fullSearchAt !== null &&
+      now - this.fullSearchAt < FULL_SEARCH_WITHIN_MS;
+    if (!narrow) this.fullSearchAt = now;
+    this.attemptStartedAt = now;
+    return narrow;
+  }
+
+  /** The attempt under way ended. */
+  attemptEnded(): void {
+    this.attemptStartedAt = null;
   }
 
   /** A socket opened: the recovery is over, and the socket is on trial for its first seconds. */
@@ -122,8 +185,8 @@ export class Recovery {
     });
   }
 
-  /** The socket carried the desktop's HELLO or stayed open 5 s: the next drop waits 1000 ms again. */
-  proved(): void {
+  /** The socket stayed open 5 s: the next drop waits 1000 ms again. */
+  private proved(): void {
     this.attempts = 0;
     this.stopStable();
   }
@@ -138,6 +201,17 @@ export class Recovery {
   dropped(): void {
     this.recovering = this.autoReconnect;
     this.retries = 0;
+  }
+
+  /**
+   * A request found the link down while it recovers: the user is waiting for its answer, so an
+   * attempt starts now in place of the armed retry, unless one runs already.
+   */
+  requested(): void {
+    if (!this.recovering || !this.autoReconnect || this.host.isConnected() || this.host.isConnecting()) return;
+    if (this.device.activity() !== 'foreground') return;
+    this.cancel();
+    this.host.attempt('request');
   }
 
   /** One attempt at once, searching in full, in place of the armed one. */

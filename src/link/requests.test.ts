@@ -271,17 +271,19 @@ describe('a request without an open socket', () => {
     socket.drop();
     expect(service.reconnectAttempts).toBe(1);
     http.script(DESK_AT, (call) => call.reply(200, { ok: true, code: 'added', message: 'Added.' }));
+    // The scan tries at once in place of the armed retry; its reply and that attempt's end arm one.
     await service.request('scan', {});
-    expect(service.reconnectAttempts).toBe(1);
+    await settle(50);
+    expect(service.reconnectAttempts).toBe(2);
     // The desktop says the phone is no longer paired: the link stops bringing itself back.
     http.script(DESK_AT, pingAnswer(false));
-    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(2000);
     await settle(50);
     expect(service.reconnectTimer).toBeNull();
     http.script(DESK_AT, (call) => call.reply(200, { ok: true, code: 'added', message: 'Added.' }));
     await expect(service.request('scan', {})).resolves.toMatchObject({ ok: true });
     expect(service.reconnectTimer).not.toBeNull();
-    expect(service.reconnectAttempts).toBe(2);
+    expect(service.reconnectAttempts).toBe(3);
   });
 
   test('a configured host that is not a plain host is "unreachable" without a request', async () => {

@@ -4,13 +4,25 @@
 // answered as the desktop.
 import type { Platform } from '../platform';
 import { race, readPingBody, type ProbeOutcome, type RaceResult } from './discovery';
-import type { LinkHooks } from './hooks';
+import type { LinkHooks, TimerHandle } from './hooks';
 import { httpUrl } from './hosts';
-import { MAX_REPLY_BYTES, PING_PATH, tokenQuery } from './protocol';
+import { MAX_REPLY_BYTES, PING_PATH, SWEEP_PROBE_TIMEOUT_MS, tokenQuery } from './protocol';
 import type { LinkConfig } from './status';
 
-/** One probe as the service runs it (told to the observer); `withToken` false asks with an empty token. */
-export type ProbeHost = (host: string, port: number, timeoutMs: number, withToken: boolean) => Promise<ProbeOutcome>;
+/**
+ * One probe as the service runs it (told to the observer); `withToken` false asks with an empty
+ * token; `signal` cancels it when its race was decided.
+ */
+export type ProbeHost = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  withToken: boolean,
+  signal?: AbortSignal,
+) => Promise<ProbeOutcome>;
+
+/** While a sweep runs, the pairing's own hosts are looked at again this often. */
+export const PAIRING_RECHECK_MS = 1000;
 
 /**
  * What the races of one connection attempt share: the hosts the pairing itself names (the only ones
@@ -39,11 +51,19 @@ export class Search {
   ) {}
 
   /** One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails. */
-  async probe(host: string, port: number, timeoutMs: number, withToken: boolean): Promise<ProbeOutcome> {
+  async probe(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    withToken: boolean,
+    signal?: AbortSignal,
+  ): Promise<ProbeOutcome> {
     const url = httpUrl(host, port, PING_PATH, tokenQuery(withToken ? this.config().token : ''));
-    if (url === null) return 'unreachable';
+    if (url === null || signal?.aborted === true) return 'unreachable';
     const controller = new AbortController();
-    const timer = this.hooks.arm('probe', timeoutMs, () => controller.abort());
+    const cancel = () => controller.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    const timer = this.hooks.arm('probe', timeoutMs, cancel);
     try {
       const reply = await this.platform.http.request({
         method: 'GET',
@@ -63,6 +83,7 @@ export class Search {
       return 'unreachable';
     } finally {
       this.hooks.disarm('probe', timer);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -74,8 +95,8 @@ export class Search {
     concurrency: number,
     acceptRefusedToken: boolean,
   ): Promise<RaceResult> {
-    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, (host) =>
-      this.probeHost(host, port, timeoutMs, true),
+    return this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, (host, signal) =>
+      this.probeHost(host, port, timeoutMs, true, signal),
     );
   }
 
@@ -89,6 +110,21 @@ export class Search {
     concurrency: number,
     acceptRefusedToken: boolean,
     scope: SearchScope,
+    recheck: readonly string[] = [],
+  ): Promise<RaceResult> {
+    if (recheck.length > 0 && hosts.length > 0) {
+      return this.sweepWatchingPairing(hosts, timeoutMs, concurrency, acceptRefusedToken, scope, recheck);
+    }
+    return this.searchRaceStoppable(hosts, timeoutMs, concurrency, acceptRefusedToken, scope);
+  }
+
+  private searchRaceStoppable(
+    hosts: readonly string[],
+    timeoutMs: number,
+    concurrency: number,
+    acceptRefusedToken: boolean,
+    scope: SearchScope,
+    stop?: AbortSignal,
   ): Promise<RaceResult> {
     const port = this.config().port;
     const named = scope.named;
@@ -99,25 +135,86 @@ export class Search {
     let ownAnswered: () => void = () => {};
     const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
     const mayAskWithToken = () => !decided && !scope.desktopAnswered;
-    const racing = this.raceWith(hosts, port, timeoutMs, concurrency, acceptRefusedToken, async (host) => {
-      const own = named.has(host);
-      const outcome = await this.probeSafely(host, port, timeoutMs, own, ownFirst, mayAskWithToken);
-      if (outcome === 'bad_token') scope.refusers.add(host);
-      if (own && outcome !== 'unreachable') scope.desktopAnswered = true;
-      const wins = outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken);
-      // Only the first winning answer counts, so that the race's winner is the one decided here.
-      const counted = decided && wins ? 'unreachable' : outcome;
-      if (wins) decided = true;
-      if (own) {
-        ownLeft -= 1;
-        if (ownLeft === 0) ownAnswered();
-      }
-      return counted;
-    });
+    const racing = this.raceWith(
+      hosts,
+      port,
+      timeoutMs,
+      concurrency,
+      acceptRefusedToken,
+      async (host, signal) => {
+        const own = named.has(host);
+        const outcome = await this.probeSafely(host, port, timeoutMs, own, ownFirst, mayAskWithToken, signal);
+        if (outcome === 'bad_token') scope.refusers.add(host);
+        if (own && outcome !== 'unreachable') scope.desktopAnswered = true;
+        const wins = outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken);
+        // Only the first winning answer counts, so that the race's winner is the one decided here.
+        const counted = decided && wins ? 'unreachable' : outcome;
+        if (wins) decided = true;
+        if (own) {
+          ownLeft -= 1;
+          if (ownLeft === 0) ownAnswered();
+        }
+        return counted;
+      },
+      stop,
+    );
     return racing.then((result) => {
       decided = true;
       ownAnswered();
       return result;
+    });
+  }
+
+  /**
+   * A sweep that keeps looking at the pairing's own hosts about once a second while it runs: on a
+   * network where absent addresses never answer a sweep takes seconds, and a desktop back on its
+   * own address must not wait for its end. The looks take slots of the sweep, so the probes in
+   * flight stay within its limit; one that finds the desktop ends the sweep, its probes cancelled.
+   */
+  private sweepWatchingPairing(
+    hosts: readonly string[],
+    timeoutMs: number,
+    concurrency: number,
+    acceptRefusedToken: boolean,
+    scope: SearchScope,
+    recheck: readonly string[],
+  ): Promise<RaceResult> {
+    const port = this.config().port;
+    const stop = new AbortController();
+    const looking = new Map<string, AbortController>();
+    let timer: TimerHandle | null = null;
+    let foundHost: string | null = null;
+    let over = false;
+    const look = () => {
+      timer = null;
+      if (over) return;
+      for (const host of recheck) {
+        if (looking.has(host)) continue;
+        const controller = new AbortController();
+        looking.set(host, controller);
+        void this.probeHost(host, port, SWEEP_PROBE_TIMEOUT_MS, true, controller.signal).then((outcome) => {
+          looking.delete(host);
+          if (over) return;
+          if (outcome === 'bad_token') scope.refusers.add(host);
+          // The desktop's own host answered: no address the sweep found gets the token now.
+          if (outcome !== 'unreachable') scope.desktopAnswered = true;
+          if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {
+            foundHost = host;
+            stop.abort();
+          }
+        });
+      }
+      timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
+    };
+    timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
+    const slots = Math.max(1, concurrency - recheck.length);
+    return this.searchRaceStoppable(hosts, timeoutMs, slots, acceptRefusedToken, scope, stop.signal).then((result) => {
+      over = true;
+      if (timer !== null) this.hooks.disarm('pairingRecheck', timer);
+      for (const controller of looking.values()) controller.abort();
+      looking.clear();
+      if (foundHost === null) return result;
+      return { host: foundHost, badToken: scope.refusers.has(foundHost) };
     });
   }
 
@@ -148,13 +245,14 @@ export class Search {
     own: boolean,
     ownFirst: Promise<void>,
     mayAskWithToken: () => boolean,
+    signal: AbortSignal,
   ): Promise<ProbeOutcome> {
-    if (own || this.config().token === '') return this.probeHost(host, port, timeoutMs, true);
-    const first = await this.probeHost(host, port, timeoutMs, false);
+    if (own || this.config().token === '') return this.probeHost(host, port, timeoutMs, true, signal);
+    const first = await this.probeHost(host, port, timeoutMs, false, signal);
     if (first === 'unreachable') return first;
     await ownFirst;
-    if (!mayAskWithToken()) return 'unreachable';
-    return this.probeHost(host, port, timeoutMs, true);
+    if (!mayAskWithToken() || signal.aborted) return 'unreachable';
+    return this.probeHost(host, port, timeoutMs, true, signal);
   }
 
   private raceWith(
@@ -163,10 +261,11 @@ export class Search {
     timeoutMs: number,
     concurrency: number,
     acceptRefusedToken: boolean,
-    probe: (host: string) => Promise<ProbeOutcome>,
+    probe: (host: string, signal: AbortSignal) => Promise<ProbeOutcome>,
+    stop?: AbortSignal,
   ): Promise<RaceResult> {
     return this.hooks.observed('raceHosts', [hosts, port, timeoutMs, concurrency, acceptRefusedToken], () =>
-      race(hosts, concurrency, acceptRefusedToken, probe),
+      race(hosts, concurrency, acceptRefusedToken, probe, stop),
     );
   }
 }

@@ -27,7 +27,7 @@ import {
   type DesktopContext,
   type RequestResult,
 } from './protocol';
-import { BY_USER, Recovery } from './recovery';
+import { BY_USER, Recovery, type Trigger } from './recovery';
 import { Requester } from './requester';
 import { steadyNow, type PendingRequest } from './requests';
 import { Search } from './search';
@@ -94,7 +94,7 @@ export class MobileSocketService {
       platform,
       this.hooks,
       () => this.config,
-      (host, port, timeoutMs, withToken) => this.probeHost(host, port, timeoutMs, withToken),
+      (host, port, timeoutMs, withToken, signal) => this.probeHost(host, port, timeoutMs, withToken, signal),
     );
     this.recovery = new Recovery(platform, this.hooks, {
       isConnected: () => this.isConnected,
@@ -221,6 +221,7 @@ export class MobileSocketService {
     if (pairing === null) return;
     this.setConfig(pairing.config);
     this.desktopName = pairing.desktopName;
+    this.recovery.startedPaired();
   }
 
   /** Saves the current pairing, keeping the phone's device id. Sends no status. */
@@ -268,11 +269,17 @@ export class MobileSocketService {
   /**
    * One ping, bounded by `timeoutMs` from the request to the last byte of the reply; never fails.
    * Without `withToken` the query carries an empty token: a host not yet known to be the desktop
-   * learns nothing of the phone's.
+   * learns nothing of the phone's. `signal` cancels the probe once its race was decided.
    */
-  probeHost(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS, withToken = true): Promise<ProbeOutcome> {
+  probeHost(
+    host: string,
+    port: number,
+    timeoutMs: number = PROBE_TIMEOUT_MS,
+    withToken = true,
+    signal?: AbortSignal,
+  ): Promise<ProbeOutcome> {
     return this.hooks.observed('probeHost', [host, port, timeoutMs, withToken], () =>
-      this.search.probe(host, port, timeoutMs, withToken),
+      this.search.probe(host, port, timeoutMs, withToken, signal),
     );
   }
 
@@ -298,7 +305,6 @@ export class MobileSocketService {
       this.listeners.sendLive(frame.row);
     } else {
       this.context = frame.context;
-      if (frame.event === 'HELLO') this.recovery.proved();
       this.listeners.sendStatusSoon(() => this.status());
     }
   }
@@ -369,7 +375,7 @@ export class MobileSocketService {
   }
 
   /** A connection attempt the link makes by itself. */
-  private attempt(trigger: 'timer' | 'device'): void {
+  private attempt(trigger: Trigger): void {
     void this.hooks.observed('connect', [], () => this.connector.connect({ automatic: true, trigger }));
   }
 
@@ -464,8 +470,13 @@ export class MobileSocketService {
 
   /** Asks the desktop to do `action`: over the socket when it is open, else over HTTP. Never fails. */
   request(action: string, data: Record<string, unknown> = {}): Promise<RequestResult> {
-    if (this.observer === undefined) return this.requester.sendWhenChecked(action, data);
-    return this.hooks.observed('request', [action, data], () => this.requester.sendWhenChecked(action, data));
+    const send = () => {
+      // While the link recovers, a request does not wait for the armed retry: an attempt starts now.
+      this.recovery.requested();
+      return this.requester.sendWhenChecked(action, data);
+    };
+    if (this.observer === undefined) return send();
+    return this.hooks.observed('request', [action, data], send);
   }
 
   // Listeners
