@@ -91,7 +91,9 @@ describe('connecting', () => {
   });
 
   test.each([
-    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0, true],
+    // A phone restored from its pairing recovers when the desktop is not found; these searches come
+    // from a phone that was not paired at start.
+    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0, false],
     ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0, true],
     ['the first code of a phone never paired, refused', 'bad', null, CODE_REFUSED_ERROR, 0, false],
     // The name is not proof: another desktop may carry it.
@@ -101,9 +103,9 @@ describe('connecting', () => {
       'Front Desk',
       NOT_FOUND_ERROR,
       1,
-      true,
+      false,
     ],
-    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1, true],
+    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1, false],
   ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings, wasPaired) => {
     const { service, http, statuses, kit } = setup();
     service.desktopName = 'Front Desk';
