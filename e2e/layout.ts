@@ -211,6 +211,60 @@ async function recentRowsShown(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Session rows the user can see whole and tap where they stand, and the rows whose
+ * name or weight is cut (an ellipsis or clipped lines) rather than wrapped.
+ */
+async function sessionRowsState(page: Page): Promise<{ whole: number; cut: string[] }> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  return page.evaluate(() => {
+    let whole = 0;
+    const cut: string[] = [];
+    for (const row of document.querySelectorAll('[data-testid^="session-row-"]')) {
+      const r = row.getBoundingClientRect();
+      let top = r.top;
+      let bottom = Math.min(r.bottom, window.innerHeight);
+      for (let p = row.parentElement; p && p !== document.body; p = p.parentElement) {
+        const cs = getComputedStyle(p);
+        if (cs.overflowY === 'visible') continue;
+        const pr = p.getBoundingClientRect();
+        top = Math.max(top, pr.top);
+        bottom = Math.min(bottom, pr.bottom);
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (top <= r.top + 0.5 && bottom >= r.bottom - 0.5 && hit !== null && row.contains(hit)) whole += 1;
+      for (const text of row.querySelectorAll('div[dir], span')) {
+        const t = text as HTMLElement;
+        if (t.innerText.trim() === '' || t.children.length > 0) continue;
+        if (t.scrollHeight > t.clientHeight + 1 || t.scrollWidth > t.clientWidth + 1) {
+          cut.push(t.innerText.replace(/\s+/g, ' ').slice(0, 40));
+        }
+      }
+    }
+    return { whole, cut };
+  });
+}
+
+/** The empty list's texts keep clear of the flashlight above them. */
+async function emptyStateProblems(page: Page): Promise<string[]> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  return page.evaluate(() => {
+    const torch = document.querySelector('[aria-label="Flashlight"]');
+    const empty = document.querySelector('[data-testid="session-empty"]');
+    if (torch === null || empty === null) return ['the flashlight or the empty list is missing'];
+    const t = torch.getBoundingClientRect();
+    const problems: string[] = [];
+    for (const text of empty.querySelectorAll('div[dir], span')) {
+      const b = text.getBoundingClientRect();
+      if (b.width === 0 || b.height === 0) continue;
+      if (b.left < t.right - 0.5 && t.left < b.right - 0.5 && b.top < t.bottom - 0.5 && t.top < b.bottom - 0.5) {
+        problems.push(`"${(text as HTMLElement).innerText.slice(0, 40)}" is drawn over the flashlight`);
+      }
+    }
+    return problems;
+  });
+}
+
 /** The guide text and the result banner keep clear of what they would hide. */
 async function overlapProblems(page: Page): Promise<string[]> {
   await page.evaluate('window.__name = window.__name || ((f) => f)');
@@ -277,7 +331,9 @@ function smallPhoneJourney(scale: number, size: { width: number; height: number 
       size === SMALL_PHONE
         ? `small phone, text ×${scale.toFixed(1)}`
         : `${size.width}×${size.height}, text ×${scale.toFixed(1)}`,
-    options: { inventory: {} },
+    options: {
+      inventory: { [`OLD-${code}`]: { name: 'Old Temple Ring', purity: '22K', grossWeight: 4.25, status: 'in_stock' } },
+    },
     async run(_ctx, s) {
       await s.page.setViewportSize(size);
       await s.rig.context.addInitScript({ content: textScaleScript(scale) });
@@ -326,6 +382,9 @@ function smallPhoneJourney(scale: number, size: { width: number; height: number 
       // Registration: each new tag opens the editor; closed, the session list holds the items.
       await tap(s.page, 'Tag Registration', 'tab');
       await see(s.page, 'Scan a new tag to add it to inventory');
+      await checkLayout(s, `layout-${tag}-session-empty`);
+      const emptyProblems = await emptyStateProblems(s.page);
+      if (emptyProblems.length > 0) throw new Error(emptyProblems.join('; '));
       for (let i = 1; i <= 3; i += 1) {
         await showTag(s, `NEW-${code}-${i}`);
         await see(s.page, `Item ${i}`);
@@ -337,11 +396,26 @@ function smallPhoneJourney(scale: number, size: { width: number; height: number 
             mustShow: ['[data-testid="field-huid"]'],
           });
           await checkFocusStaysIn(s.page, '[data-testid="item-editor"]');
+          // A long name and a weight, which the row must show whole.
+          await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Antique Temple Necklace Set');
+          await s.page.getByLabel('Gross wt (g)').fill('112.5');
         }
         await tap(s.page, /^Close$/);
         await gone(s.page, 'Item name *');
       }
+      // A tag the desktop knows joins the list with the desktop's name and weight.
+      await showTag(s, `OLD-${code}`);
+      await see(s.page, 'Old Temple Ring is already registered');
+      await s.rig.clearScene();
       await checkLayout(s, `layout-${tag}-session-list`);
+      // Brought into view (the screen scrolls when the text leaves the list too little room), at
+      // least one row shows whole, and the rows wrap their name and weight.
+      await s.page.locator('[data-testid^="session-row-"]').first().scrollIntoViewIfNeeded();
+      await s.page.waitForTimeout(150);
+      await s.shot(`layout-${tag}-session-list-scrolled`);
+      const rowState = await sessionRowsState(s.page);
+      if (rowState.whole < 1) throw new Error(`no session row shows whole at text ×${scale}`);
+      if (rowState.cut.length > 0) throw new Error(`session rows cut at text ×${scale}: ${rowState.cut.join(' | ')}`);
       // The lowest row still takes a tap: nothing lies over it.
       const rowsOnScreen = s.page.locator('[data-testid^="session-row-"]');
       await rowsOnScreen.last().scrollIntoViewIfNeeded();
@@ -419,7 +493,7 @@ function settingsWithProblem(size: { width: number; height: number }): Journey {
 
 export const LAYOUT_JOURNEYS: Journey[] = [
   ...[1, 1.3, 2].map((scale) => smallPhoneJourney(scale)),
-  ...[1, 1.3].map((scale) => smallPhoneJourney(scale, SMALLEST_PHONE)),
+  ...[1, 1.3, 2].map((scale) => smallPhoneJourney(scale, SMALLEST_PHONE)),
   cameraRefused,
   settingsWithProblem(SMALL_PHONE),
   settingsWithProblem(SMALLEST_PHONE),

@@ -92,6 +92,8 @@ export function ScanScreen({
 
   const { permission, ask, settingsOnly } = useCameraPermission();
   const [bannerTop, onHeaderLayout] = useBannerTop();
+  // What the session list needs to show its heading and one whole row: below that the screen scrolls.
+  const [listLeast, setListLeast] = useState<number | undefined>(undefined);
   // The phone stays awake at the counter while this screen is open (and the app is in front).
   useEffect(() => keepAwake.hold(), []);
   const [torch, setTorch] = useState(false);
@@ -300,11 +302,12 @@ export function ScanScreen({
           onSelectMode={(target) => void selectMode(target)}
           switching={switching ?? undefined}
           compact={listed}
+          contentMinHeight={compact ? listLeast : undefined}
           onHeaderLayout={onHeaderLayout}
           behindSheet={sheetUp}
         >
           {compact ? (
-            <SessionList session={session} onOpen={openListed} />
+            <SessionList session={session} onOpen={openListed} onLeastHeight={setListLeast} />
           ) : listed ? (
             // Out of reach until the desktop answers again, and marked so for screen readers.
             <View style={styles.dimmed} pointerEvents="none" aria-disabled testID="session-list-waiting">

@@ -60,6 +60,25 @@ describe('the header', () => {
   });
 });
 
+describe('the room the list asks for', () => {
+  const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+
+  test('is its heading and its newest row as laid out, told again when either changes', () => {
+    const onLeastHeight = jest.fn();
+    render(<SessionList items={[item(1), item(2)]} onOpen={jest.fn()} onLeastHeight={onLeastHeight} />);
+    const heading = screen.getByText('This session').parent!;
+    const newest = screen.getByTestId('session-row-key-2').parent!;
+
+    fireEvent(heading, 'layout', layout(44.5));
+    fireEvent(newest, 'layout', layout(80));
+    expect(onLeastHeight).toHaveBeenLastCalledWith(125);
+    // Larger text makes the row taller; a lower row's layout is not what is asked for.
+    fireEvent(newest, 'layout', layout(150));
+    fireEvent(screen.getByTestId('session-row-key-1').parent!, 'layout', layout(300));
+    expect(onLeastHeight).toHaveBeenLastCalledWith(195);
+  });
+});
+
 describe('the rows', () => {
   test('the newest item is on top, a tap opens it, and every row but the last has a divider', () => {
     const { onOpen } = renderList([item(1), item(2), item(3), item(4)]);

@@ -1,7 +1,17 @@
 // The session's items under the camera in tag registration, newest first; a tap opens one.
 import Feather from '@expo/vector-icons/Feather';
-import { memo, useCallback, useMemo, useSyncExternalStore, type ComponentProps } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 
 import { colors, radius, shadow, space, type, type ColorRole } from '../ui';
 import type { ItemState, ScanSession, SessionItem } from './session';
@@ -22,7 +32,11 @@ export type SessionListProps = (
       session: RowSource;
       items?: undefined;
     }
-) & { onOpen: (key: string) => void };
+) & {
+  onOpen: (key: string) => void;
+  /** The height the list needs to show its heading and one whole row, at each change of it. */
+  onLeastHeight?: (height: number) => void;
+};
 
 type IconName = ComponentProps<typeof Feather>['name'];
 
@@ -97,32 +111,36 @@ function fixedSource(items: readonly SessionItem[]): RowSource {
 }
 
 export function SessionList(props: SessionListProps) {
-  const { onOpen } = props;
+  const { onOpen, onLeastHeight } = props;
   const given = props.items;
   const fixed = useMemo(() => (given === undefined ? null : fixedSource(given)), [given]);
   const source = props.session ?? fixed;
   if (source === null) return null;
-  return <SessionListFace source={source} onOpen={onOpen} />;
+  return <SessionListFace source={source} onOpen={onOpen} onLeastHeight={onLeastHeight} />;
 }
 
 const SessionListFace = memo(function SessionListFace({
   source,
   onOpen,
+  onLeastHeight,
 }: {
   source: RowSource;
   onOpen: (key: string) => void;
+  onLeastHeight?: (height: number) => void;
 }) {
   const keys = useSyncExternalStore(source.subscribe, source.keys, source.keys);
   if (keys.length === 0) {
+    // Scrolled within its own area when large text makes it taller than the room left: it never
+    // spills over the controls above it. A Tab stop, so that the keyboard can scroll it too.
     return (
-      <View style={styles.empty} testID="session-empty">
+      <ScrollView style={styles.emptyArea} contentContainerStyle={styles.empty} focusable testID="session-empty">
         <Text style={[type.headline, styles.centred]}>{EMPTY_TITLE}</Text>
         <Text style={[type.subhead, styles.centred, styles.emptyText]}>{EMPTY_TEXT}</Text>
-      </View>
+      </ScrollView>
     );
   }
 
-  return <SessionCard source={source} keys={keys} onOpen={onOpen} />;
+  return <SessionCard source={source} keys={keys} onOpen={onOpen} onLeastHeight={onLeastHeight} />;
 });
 
 /**
@@ -134,29 +152,56 @@ function SessionCard({
   source,
   keys,
   onOpen,
+  onLeastHeight,
 }: {
   source: RowSource;
   keys: readonly string[];
   onOpen: (key: string) => void;
+  onLeastHeight?: (height: number) => void;
 }) {
   const newestFirst = useMemo(() => [...keys].reverse(), [keys]);
   const lastKey = keys[0];
-  const renderItem = useCallback<ListRenderItem<string>>(
-    ({ item }) => <LiveRow source={source} itemKey={item} last={item === lastKey} onOpen={onOpen} />,
-    [source, lastKey, onOpen],
+  // The heading and the newest row, as laid out: together what the card must have room for.
+  const [headingHeight, setHeadingHeight] = useState(0);
+  const [rowHeight, setRowHeight] = useState(0);
+  const onHeadingLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeadingHeight(event.nativeEvent.layout.height),
+    [],
   );
-  return (
-    <View style={styles.card} testID="session-list">
-      <View style={styles.header}>
+  const onRowLayout = useCallback((event: LayoutChangeEvent) => setRowHeight(event.nativeEvent.layout.height), []);
+  const least = Math.ceil(headingHeight + rowHeight);
+  useEffect(() => {
+    if (least > 0) onLeastHeight?.(least);
+  }, [least, onLeastHeight]);
+  const renderItem = useCallback<ListRenderItem<string>>(
+    ({ item, index }) => (
+      // Every row in the same wrapper, so that a new row on top draws none of the others again.
+      <View onLayout={index === 0 ? onRowLayout : undefined}>
+        <LiveRow source={source} itemKey={item} last={item === lastKey} onOpen={onOpen} />
+      </View>
+    ),
+    [source, lastKey, onOpen, onRowLayout],
+  );
+  // The heading scrolls with the rows, so that on a short screen with large text the rows get the
+  // whole card.
+  const heading = useMemo(
+    () => (
+      <View style={styles.header} onLayout={onHeadingLayout}>
         <Text style={type.headline} accessibilityRole="header">
           This session
         </Text>
         <SessionCount source={source} />
       </View>
+    ),
+    [source, onHeadingLayout],
+  );
+  return (
+    <View style={styles.card} testID="session-list">
       <FlatList
         data={newestFirst}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListHeaderComponent={heading}
         showsVerticalScrollIndicator={false}
         testID="session-rows"
       />
@@ -208,7 +253,7 @@ const RowBadge = memo(function RowBadge({ number }: { number: number }) {
 
 const RowLines = memo(function RowLines({ title, subtitle }: RowTexts) {
   return (
-    <View style={styles.texts}>
+    <View style={styles.lines}>
       {/* They wrap, so that large text shows a name and its weight whole; a name from the desktop
           longer than three lines ends in an ellipsis. */}
       <Text style={type.body} numberOfLines={3}>
@@ -250,8 +295,11 @@ const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowPr
       testID={`session-row-${item.key}`}
     >
       <RowBadge number={item.number} />
-      <RowLines title={title} subtitle={subtitle} />
-      <StateChip look={chip} />
+      {/* The state stands under the texts, so that the name and the weight get the row's width. */}
+      <View style={styles.texts}>
+        <RowLines title={title} subtitle={subtitle} />
+        <StateChip look={chip} />
+      </View>
       <Chevron />
     </Pressable>
   );
@@ -260,7 +308,8 @@ const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowPr
 const BADGE_SIZE = 30;
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl },
+  emptyArea: { flex: 1 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl },
   centred: { textAlign: 'center' },
   emptyText: { marginTop: space.xs },
   card: {
@@ -268,7 +317,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
     paddingHorizontal: space.lg,
-    paddingTop: space.md,
     ...shadow.card,
   },
   header: {
@@ -277,6 +325,7 @@ const styles = StyleSheet.create({
     columnGap: space.sm,
     justifyContent: 'space-between',
     alignItems: 'baseline',
+    paddingTop: space.md,
     paddingBottom: space.sm,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
@@ -291,7 +340,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   badgeNumber: { color: colors.accent, fontSize: 13, fontWeight: '700' },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: space.xs, alignItems: 'flex-start' },
+  lines: { alignSelf: 'stretch', gap: 2 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,17 @@
 // The camera screen both scanning screens are built on. It shows what the desktop has open and
 // hands every detection and tap to its owner; what they mean is the owner's business.
 import Feather from '@expo/vector-icons/Feather';
-import type { ReactNode } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
@@ -19,6 +28,7 @@ import {
   overlayTitle,
   viewfinderSize,
 } from './overlayTexts';
+import { useRoomForContent } from './roomForContent';
 import { behindSheet } from './sheetFocus';
 import { notFoundForLong, RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -43,6 +53,8 @@ export interface ScannerOverlayProps {
   onCameraLayout?: (frame: FrameSize) => void;
   /** Shown between the torch button and the dock, taking the height left; given at all, even empty, it gets the area. */
   children?: ReactNode;
+  /** The least height the content must keep; where the screen leaves less, all above the dock scrolls. */
+  contentMinHeight?: number;
   /** A tap on the tab that is not active. */
   onSelectMode?: (mode: DesktopMode) => void;
   /** The mode a switch now under way goes to. */
@@ -103,6 +115,7 @@ export function ScannerOverlay({
   onBarcodeScanned,
   onCameraLayout,
   children,
+  contentMinHeight,
   onSelectMode,
   switching,
   showDock = true,
@@ -130,27 +143,23 @@ export function ScannerOverlay({
   const guide = guideOverride ?? overlayGuide(context);
   const frame = viewfinderSize(firstWindowWidth(), compact);
   const hasContent = children !== undefined;
+  const room = useRoomForContent(hasContent ? contentMinHeight : undefined);
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
+  // The header lies in the scrolling area when there is content: its bottom counts from the area's top.
+  const [headerBottom, setHeaderBottom] = useState<number | null>(null);
   const onHeader = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
-    onHeaderLayout?.(y + height);
+    setHeaderBottom(y + height);
   };
+  const headerEnd = headerBottom === null ? null : (hasContent ? room.top : 0) + headerBottom;
+  useEffect(() => {
+    if (headerEnd !== null) onHeaderLayout?.(headerEnd);
+  }, [headerEnd, onHeaderLayout]);
 
-  return (
-    <View
-      style={[
-        styles.screen,
-        !hasContent && styles.spread,
-        {
-          paddingTop: Math.max(insets.top + 12, 52),
-          paddingBottom: Math.max(insets.bottom + 12, 32),
-        },
-      ]}
-      {...behindSheet(coveredBySheet)}
-      testID="scanner-overlay"
-    >
+  const above = (
+    <>
       <View style={styles.header} onLayout={onHeader} testID="overlay-header">
         <View style={styles.headerTexts}>
           {/* Two lines rather than a cut title; a label from the desktop longer than that ends in an ellipsis. */}
@@ -210,10 +219,41 @@ export function ScannerOverlay({
       </Pressable>
 
       {hasContent ? (
-        <View style={styles.content} testID="scanner-overlay-content">
+        <View style={styles.content} onLayout={room.onContentLayout} testID="scanner-overlay-content">
           {children}
         </View>
       ) : null}
+    </>
+  );
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        !hasContent && styles.spread,
+        {
+          paddingTop: Math.max(insets.top + 12, 52),
+          paddingBottom: Math.max(insets.bottom + 12, 32),
+        },
+      ]}
+      {...behindSheet(coveredBySheet)}
+      testID="scanner-overlay"
+    >
+      {hasContent ? (
+        // The same tree whether or not it scrolls, so that the camera is never mounted again.
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={[styles.bodyContent, room.height !== undefined && { height: room.height }]}
+          onLayout={room.onRoomLayout}
+          scrollEnabled={room.scrolls}
+          showsVerticalScrollIndicator={false}
+          testID="scanner-overlay-body"
+        >
+          {above}
+        </ScrollView>
+      ) : (
+        above
+      )}
 
       {showDock ? (
         <ModeDock
@@ -372,6 +412,9 @@ const styles = StyleSheet.create({
   torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
   torchLabel: { ...type.caption, marginTop: 6 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
+  // Edge to edge, so that the frame's shadow is not cut at the sides; the screen's margin moves inside.
+  body: { flex: 1, marginHorizontal: -20 },
+  bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
 });
 
 /** One L per corner, standing `inset` in from both edges, its strokes `thickness` wide. */
