@@ -7,6 +7,7 @@ import { axeSummary } from './a11y';
 import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
+import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
 import { planRuns } from './plan';
 import { serveWebBuild } from './server';
@@ -33,8 +34,8 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   // These size their own screen.
-  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY];
-  const all = [...JOURNEYS, SHEET_OPENINGS, ...sized];
+  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY, ...LARGE_TEXT_REGISTRATION_JOURNEYS];
+  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
