@@ -10,6 +10,7 @@ import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
 import { planRuns } from './plan';
+import { REGISTRATION_DROP } from './registrationDrop';
 import { serveWebBuild } from './server';
 import { WIDE_JOURNEYS } from './wideScreens';
 
@@ -35,7 +36,7 @@ async function main(): Promise<number> {
   const began = Date.now();
   // These size their own screen.
   const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY, ...LARGE_TEXT_REGISTRATION_JOURNEYS];
-  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, ...sized];
+  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
