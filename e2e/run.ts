@@ -7,8 +7,10 @@ import { axeSummary } from './a11y';
 import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
+import { LARGE_TEXT_BANNER_JOURNEYS } from './largeTextBanners';
 import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
+import { NOT_FOUND_JOURNEYS } from './notFoundHeader';
 import { planRuns } from './plan';
 import { REGISTRATION_DROP } from './registrationDrop';
 import { serveWebBuild } from './server';
@@ -35,7 +37,14 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   // These size their own screen.
-  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY, ...LARGE_TEXT_REGISTRATION_JOURNEYS];
+  const sized = [
+    ...LAYOUT_JOURNEYS,
+    ...WIDE_JOURNEYS,
+    ERROR_SCREEN_JOURNEY,
+    ...LARGE_TEXT_REGISTRATION_JOURNEYS,
+    ...NOT_FOUND_JOURNEYS,
+    ...LARGE_TEXT_BANNER_JOURNEYS,
+  ];
   const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
