@@ -1,6 +1,6 @@
 // What the banner says about a save whose answer was lost is what the staff act on: on the smallest
 // phone with the text at twice its size the whole sentence shows, its last words (saving again will
-// check) included.
+// check) included, and the row marked Not confirmed keeps its name and weight whole.
 import type { Page } from 'playwright-core';
 
 import { barcodeDataUrl } from './codes';
@@ -53,8 +53,15 @@ function lostAnswerBanner(size: { width: number; height: number }, scale: number
       await see(s.page, /may not be saved/, 15000);
       await s.page.waitForTimeout(300);
       await s.shot(`lost-save-banner-${size.width}x${size.height}-x${scale}`);
-      const cut = await cutTexts(s.page, 'may not be saved');
-      if (cut.length > 0) throw new Error(`the banner cuts what it says:\n    ${cut.join('\n    ')}`);
+      const problems = (await cutTexts(s.page, 'may not be saved')).map((c) => `the banner cuts what it says: ${c}`);
+      // The row marked Not confirmed keeps its name and weight readable beside the mark.
+      const row = s.page.getByTestId(/^session-row-/).first();
+      await row.scrollIntoViewIfNeeded();
+      await row.screenshot({ path: `${ctx.shots}/lost-save-row-${size.width}x${size.height}-x${scale}.png` });
+      for (const words of ['Temple Bangle', '12.500 g']) {
+        for (const c of await cutTexts(s.page, words)) problems.push(`the Not confirmed row cuts its text: ${c}`);
+      }
+      if (problems.length > 0) throw new Error(problems.join('\n    '));
     },
   };
 }
