@@ -8,6 +8,7 @@ import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
 import { LARGE_TEXT_BANNER_JOURNEYS } from './largeTextBanners';
+import { LARGE_TEXT_GUIDE_JOURNEYS } from './largeTextGuide';
 import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
 import { NOT_FOUND_JOURNEYS } from './notFoundHeader';
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
     ...LARGE_TEXT_REGISTRATION_JOURNEYS,
     ...NOT_FOUND_JOURNEYS,
     ...LARGE_TEXT_BANNER_JOURNEYS,
+    ...LARGE_TEXT_GUIDE_JOURNEYS,
   ];
   const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
