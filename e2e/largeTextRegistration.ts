@@ -99,6 +99,38 @@ const focused = (page: Page) =>
     return a === null || a === document.body ? 'page' : (a.getAttribute('aria-label') ?? a.tagName);
   });
 
+/** A tag the desktop already holds, under a long name: its row, marked Registered, wraps the name whole. */
+function registeredRow(size: { width: number; height: number }, scale: number): Journey {
+  const tag = `${size.width}x${size.height}-x${scale}`;
+  return {
+    name: `a registered row, ${size.width}×${size.height}, text ×${scale.toFixed(1)}`,
+    options: {
+      mode: 'registry',
+      inventory: {
+        'TAG-KNOWN': {
+          name: 'Known Temple Ring with a long name',
+          purity: '22K',
+          grossWeight: 4.2,
+          status: 'in_stock',
+        },
+      },
+    },
+    async run(ctx, s) {
+      await s.page.setViewportSize(size);
+      await s.rig.context.addInitScript({ content: textScaleScript(scale) });
+      await s.page.reload();
+      await pairByQr(ctx, s, 'Tag Registration');
+      await showTag(s, 'TAG-KNOWN');
+      await see(s.page, /is already registered/);
+      await s.rig.clearScene();
+      await s.page.waitForTimeout(300);
+      await s.shot(`registered-row-${tag}`);
+      const cut = await cutRowTexts(s.page);
+      if (cut.length > 0) throw new Error(`the registered row cuts its text:\n    ${cut.join('\n    ')}`);
+    },
+  };
+}
+
 export const EDITOR_CHIP_GROUPS: Journey = {
   name: "item editor's chip groups, one Tab stop each",
   options: { mode: 'registry' },
@@ -131,4 +163,5 @@ export const LARGE_TEXT_REGISTRATION_JOURNEYS: Journey[] = [
   registrationList(SMALLEST_PHONE, 2),
   registrationList(SMALLEST_PHONE, 1.3),
   registrationList(SMALL_PHONE, 2),
+  registeredRow(SMALL_PHONE, 1.3),
 ];
