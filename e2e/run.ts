@@ -4,6 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { AXE_GATE } from './axeGate';
 import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
@@ -47,7 +48,7 @@ async function main(): Promise<number> {
     ...LARGE_TEXT_BANNER_JOURNEYS,
     ...LARGE_TEXT_GUIDE_JOURNEYS,
   ];
-  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, ...sized];
+  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, AXE_GATE, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
