@@ -41,4 +41,4 @@ function notFoundHeader(size: { width: number; height: number }, scale: number):
   };
 }
 
-export const NOT_FOUND_JOURNEYS: Journey[] = [notFoundHeader(SMALLEST_PHONE, 2), notFoundHeader(SMALL_PHONE, 1.3)];
+export const NOT_FOUND_JOURNEYS: Journey[] = [notFoundHeader(SMALLEST_PHONE, 2), notFoundHeader(SMALL_PHONE, 2)];
