@@ -4,11 +4,17 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { AXE_GATE } from './axeGate';
 import { ERROR_SCREEN_JOURNEY } from './errorScreen';
 import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
+import { LARGE_TEXT_BANNER_JOURNEYS } from './largeTextBanners';
+import { LARGE_TEXT_GUIDE_JOURNEYS } from './largeTextGuide';
+import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
+import { NOT_FOUND_JOURNEYS } from './notFoundHeader';
 import { planRuns } from './plan';
+import { REGISTRATION_DROP } from './registrationDrop';
 import { serveWebBuild } from './server';
 import { WIDE_JOURNEYS } from './wideScreens';
 
@@ -33,8 +39,16 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   // These size their own screen.
-  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY];
-  const all = [...JOURNEYS, SHEET_OPENINGS, ...sized];
+  const sized = [
+    ...LAYOUT_JOURNEYS,
+    ...WIDE_JOURNEYS,
+    ERROR_SCREEN_JOURNEY,
+    ...LARGE_TEXT_REGISTRATION_JOURNEYS,
+    ...NOT_FOUND_JOURNEYS,
+    ...LARGE_TEXT_BANNER_JOURNEYS,
+    ...LARGE_TEXT_GUIDE_JOURNEYS,
+  ];
+  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, AXE_GATE, ...sized];
   const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
