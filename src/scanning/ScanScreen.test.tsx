@@ -988,6 +988,8 @@ function renderScripted(answer: (action: string) => RequestResult | Promise<Requ
           ...(connected ? {} : { reconnecting: true as const }),
         }),
       ),
+    /** A socket opens, and the desktop has not yet said what it shows. */
+    showOpenedUnheard: () => rerender(view({ ...scriptedStatus(mode), context: UNKNOWN_CONTEXT })),
   };
 }
 
@@ -1006,7 +1008,10 @@ describe('a drop in registration', () => {
   });
 
   test('keeps the mode, the list and its items, dimmed and out of reach, with the reconnecting state in the header', async () => {
-    const { session, showConnected } = renderScripted(() => ({ ok: true, code: 'noop', message: '' }), 'registry');
+    const { session, showConnected, showOpenedUnheard } = renderScripted(
+      () => ({ ok: true, code: 'noop', message: '' }),
+      'registry',
+    );
     await advance(0);
     act(() => {
       session.add('TAG-1', { name: 'Temple Bangle', grossWeight: '12.5' });
@@ -1022,6 +1027,13 @@ describe('a drop in registration', () => {
     expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
     expect(screen.getByText('Align the new tag inside the frame')).toBeOnTheScreen();
     expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+
+    // A socket that opens and ends before the desktop names its page leaves the list standing.
+    showOpenedUnheard();
+    showConnected(false);
+    await advance(0);
+    expect(within(screen.getByTestId('session-list-waiting')).getByText('Temple Bangle')).toBeOnTheScreen();
+    expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
 
     showConnected(true);
     await advance(0);

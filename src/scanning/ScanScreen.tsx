@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { StyleSheet, Text, View } from 'react-native';
 
 import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
-import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
+import { desktopMode, UNKNOWN_CONTEXT, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import { documents, foreground, haptics, keepAwake, problemLog } from '../platform';
 import {
   CameraPermissionCard,
@@ -73,9 +73,13 @@ export function ScanScreen({
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
   // While the link comes back the desktop has not changed its page: the screen keeps what it last
-  // showed (the registration list and its items, dimmed) rather than asking to open a page.
+  // showed (the registration list and its items, dimmed) rather than asking to open a page. A socket
+  // that has opened but not yet heard the desktop's page (one the desktop ends at once, say) leaves
+  // the last known page standing.
   const [knownContext, setKnownContext] = useState(status.context);
-  if (connected && status.context !== knownContext) setKnownContext(status.context);
+  if (connected && status.context !== UNKNOWN_CONTEXT && status.context !== knownContext) {
+    setKnownContext(status.context);
+  }
   const shownContext = !connected && reconnecting ? knownContext : status.context;
   const listed = desktopMode(shownContext) === 'registry' && (connected || reconnecting);
 
