@@ -1027,6 +1027,11 @@ describe('a drop in registration', () => {
     expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
     expect(screen.getByText('Align the new tag inside the frame')).toBeOnTheScreen();
     expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+    // Out of reach for the keyboard and screen readers too: the row is disabled, and does not open.
+    const row = within(waiting).getByRole('button', { name: /^Temple Bangle, / });
+    expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
+    fireEvent.press(row);
+    expect(session.openKey()).toBeNull();
 
     // A socket that opens and ends before the desktop names its page leaves the list standing.
     showOpenedUnheard();

@@ -313,9 +313,10 @@ export function ScanScreen({
           {compact ? (
             <SessionList session={session} onOpen={openListed} onLeastHeight={setListLeast} />
           ) : listed ? (
-            // Out of reach until the desktop answers again, and marked so for screen readers.
+            // Out of reach until the desktop answers again: by touch, and row by row for the keyboard and
+            // screen readers.
             <View style={styles.dimmed} pointerEvents="none" aria-disabled testID="session-list-waiting">
-              <SessionList session={session} onOpen={openListed} />
+              <SessionList session={session} onOpen={openListed} disabled />
             </View>
           ) : showRecent ? (
             <RecentScansCard scans={recentScans} />

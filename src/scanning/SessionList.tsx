@@ -36,6 +36,8 @@ export type SessionListProps = (
   onOpen: (key: string) => void;
   /** The height the list needs to show its heading and one whole row, at each change of it. */
   onLeastHeight?: (height: number) => void;
+  /** Shown but out of reach: no row opens, nor takes the keyboard's focus, and each says it is disabled. */
+  disabled?: boolean;
 };
 
 type IconName = ComponentProps<typeof Feather>['name'];
@@ -111,22 +113,24 @@ function fixedSource(items: readonly SessionItem[]): RowSource {
 }
 
 export function SessionList(props: SessionListProps) {
-  const { onOpen, onLeastHeight } = props;
+  const { onOpen, onLeastHeight, disabled = false } = props;
   const given = props.items;
   const fixed = useMemo(() => (given === undefined ? null : fixedSource(given)), [given]);
   const source = props.session ?? fixed;
   if (source === null) return null;
-  return <SessionListFace source={source} onOpen={onOpen} onLeastHeight={onLeastHeight} />;
+  return <SessionListFace source={source} onOpen={onOpen} onLeastHeight={onLeastHeight} disabled={disabled} />;
 }
 
 const SessionListFace = memo(function SessionListFace({
   source,
   onOpen,
   onLeastHeight,
+  disabled,
 }: {
   source: RowSource;
   onOpen: (key: string) => void;
   onLeastHeight?: (height: number) => void;
+  disabled: boolean;
 }) {
   const keys = useSyncExternalStore(source.subscribe, source.keys, source.keys);
   if (keys.length === 0) {
@@ -140,7 +144,7 @@ const SessionListFace = memo(function SessionListFace({
     );
   }
 
-  return <SessionCard source={source} keys={keys} onOpen={onOpen} onLeastHeight={onLeastHeight} />;
+  return <SessionCard source={source} keys={keys} onOpen={onOpen} onLeastHeight={onLeastHeight} disabled={disabled} />;
 });
 
 /**
@@ -153,11 +157,13 @@ function SessionCard({
   keys,
   onOpen,
   onLeastHeight,
+  disabled,
 }: {
   source: RowSource;
   keys: readonly string[];
   onOpen: (key: string) => void;
   onLeastHeight?: (height: number) => void;
+  disabled: boolean;
 }) {
   const newestFirst = useMemo(() => [...keys].reverse(), [keys]);
   const lastKey = keys[0];
@@ -177,10 +183,10 @@ function SessionCard({
     ({ item, index }) => (
       // Every row in the same wrapper, so that a new row on top draws none of the others again.
       <View onLayout={index === 0 ? onRowLayout : undefined}>
-        <LiveRow source={source} itemKey={item} last={item === lastKey} onOpen={onOpen} />
+        <LiveRow source={source} itemKey={item} last={item === lastKey} onOpen={onOpen} disabled={disabled} />
       </View>
     ),
-    [source, lastKey, onOpen, onRowLayout],
+    [source, lastKey, onOpen, onRowLayout, disabled],
   );
   // The heading scrolls with the rows, so that on a short screen with large text the rows get the
   // whole card.
@@ -213,6 +219,7 @@ interface SessionRowProps {
   item: SessionItem;
   last: boolean;
   onOpen: (key: string) => void;
+  disabled: boolean;
 }
 
 const keyOf = (key: string): string => key;
@@ -233,12 +240,13 @@ interface LiveRowProps {
   itemKey: string;
   last: boolean;
   onOpen: (key: string) => void;
+  disabled: boolean;
 }
 
-const LiveRow = memo(function LiveRow({ source, itemKey, last, onOpen }: LiveRowProps) {
+const LiveRow = memo(function LiveRow({ source, itemKey, ...row }: LiveRowProps) {
   const read = useCallback(() => source.get(itemKey), [source, itemKey]);
   const item = useSyncExternalStore(source.subscribe, read, read);
-  return item === undefined ? null : <SessionRow item={item} last={last} onOpen={onOpen} />;
+  return item === undefined ? null : <SessionRow item={item} {...row} />;
 });
 
 // A row's parts draw again only when what they show changes: typing a name redraws its two lines,
@@ -279,7 +287,7 @@ const Chevron = memo(function Chevron() {
   return <Feather name="chevron-right" size={18} color={colors.textTertiary} />;
 });
 
-const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowProps) {
+const SessionRow = memo(function SessionRow({ item, last, onOpen, disabled }: SessionRowProps) {
   const { title, subtitle } = rowTexts(item);
   const chip = chipOf(item);
   const key = item.key;
@@ -288,6 +296,7 @@ const SessionRow = memo(function SessionRow({ item, last, onOpen }: SessionRowPr
     <Pressable
       style={({ pressed }) => [styles.row, !last && styles.divided, pressed && styles.pressed]}
       onPress={open}
+      disabled={disabled}
       accessibilityRole="button"
       // In the browser each text is a block of its own and the name comes from them as shown; a label
       // written here would not match the visible text word for word there.
