@@ -440,9 +440,12 @@ describe('a desktop away for long', () => {
     act(() => jest.advanceTimersByTime(119_000));
     expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1_000));
-    expect(
-      screen.getByText('Shop Desktop not found for 2 min. The phone keeps trying; Settings can try now or disconnect.'),
-    ).toBeOnTheScreen();
+    const notFound = screen.getByText(
+      'Shop Desktop not found for 2 min. The phone keeps trying; Settings can try now or disconnect.',
+    );
+    expect(notFound).toBeOnTheScreen();
+    // Whole at any text size: the way out is its last words.
+    expect(notFound.props.numberOfLines).toBeUndefined();
   });
 });
 

@@ -166,7 +166,9 @@ export function ScannerOverlay({
           <FitText style={type.largeTitle} accessibilityRole="header" aria-level={1} numberOfLines={2}>
             {title}
           </FitText>
-          <Text style={[type.subhead, styles.subtitle]} numberOfLines={3}>
+          {/* A hint from the desktop ends in an ellipsis past three lines; the link's own lines (the way
+              out after a long search among them) show whole. */}
+          <Text style={[type.subhead, styles.subtitle]} numberOfLines={reconnecting ? undefined : 3}>
             {subtitle}
           </Text>
         </View>
