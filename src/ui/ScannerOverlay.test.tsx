@@ -471,7 +471,18 @@ describe('on small phones and with large text', () => {
     const markReach = TARGET_INSET + 36;
     expect(guide.left).toBeGreaterThan(markReach);
     expect(guide.right).toBeGreaterThan(markReach);
-    expect(screen.getByTestId('viewfinder-guide')).toHaveProp('numberOfLines', 3);
+    expect(screen.getByTestId('viewfinder-guide').props.numberOfLines).toBeUndefined();
+  });
+
+  test('the frame keeps the height a guide of several lines needs, clear of the upper marks', () => {
+    renderOverlay({ children: null });
+    expect(style('viewfinder').minHeight).toBe(VIEWFINDER_MIN_HEIGHT);
+
+    fireEvent(screen.getByTestId('viewfinder-guide-box'), 'layout', {
+      nativeEvent: { layout: { x: 60, y: 60, width: 142, height: 150 } },
+    });
+    // Its bottom 22 from the frame's edge, its top no nearer the frame's top than the marks stand.
+    expect(style('viewfinder').minHeight).toBe(22 + 150 + TARGET_INSET);
   });
 
   test('a long label from the desktop wraps to two lines at most, its hint to three, each with an ellipsis', () => {

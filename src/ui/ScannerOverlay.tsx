@@ -94,8 +94,10 @@ type Corner = (typeof CORNERS)[number];
 const SLATE = colors.textMuted;
 /** The guide stands between the two lower corner marks, clear of both. */
 export const GUIDE_INSET = TARGET_INSET + MARK_LENGTH + 4;
-/** The frame never gets lower than its corner marks need to stay apart. */
+/** The frame never gets lower than its corner marks need to stay apart, nor than its guide needs. */
 export const VIEWFINDER_MIN_HEIGHT = 2 * (TARGET_INSET + MARK_LENGTH) + 8;
+/** The guide's distance from the frame's bottom edge. */
+const GUIDE_BOTTOM = 22;
 /**
  * What the owner's content asks for before the viewfinder gets more than its least: on a
  * 360×640 phone, three rows of recent scans at normal text size and two at 1.3 times.
@@ -144,6 +146,10 @@ export function ScannerOverlay({
   const frame = viewfinderSize(firstWindowWidth(), compact);
   const hasContent = children !== undefined;
   const room = useRoomForContent(hasContent ? contentMinHeight : undefined);
+  // The frame keeps the height its guide needs, which large text makes several lines tall.
+  const [guideHeight, setGuideHeight] = useState(0);
+  const onGuideLayout = (event: LayoutChangeEvent) => setGuideHeight(event.nativeEvent.layout.height);
+  const frameLeast = Math.max(VIEWFINDER_MIN_HEIGHT, Math.ceil(GUIDE_BOTTOM + guideHeight + TARGET_INSET));
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
@@ -182,7 +188,7 @@ export function ScannerOverlay({
 
       {/* The frame gives up height first when the screen is short or the text large, down to what its
           corner marks need; its width stays as the window gave it. */}
-      <View style={[styles.viewfinder, frame]} testID="viewfinder">
+      <View style={[styles.viewfinder, frame, { minHeight: frameLeast }]} testID="viewfinder">
         <View style={styles.viewfinderClip}>
           <CameraPreview
             symbologies={barcodeTypes}
@@ -198,8 +204,9 @@ export function ScannerOverlay({
             <View key={corner} style={[styles.mark, marks[corner]]} pointerEvents="none" testID="viewfinder-mark" />
           ))}
           <View style={styles.scanLine} pointerEvents="none" />
-          <View style={styles.guideBox} pointerEvents="none" testID="viewfinder-guide-box">
-            <Text style={styles.guide} numberOfLines={3} testID="viewfinder-guide">
+          {/* Whole at any text size: it rises over the scan line rather than lose its words. */}
+          <View style={styles.guideBox} pointerEvents="none" onLayout={onGuideLayout} testID="viewfinder-guide-box">
+            <Text style={styles.guide} testID="viewfinder-guide">
               {guide}
             </Text>
           </View>
@@ -356,7 +363,6 @@ const styles = StyleSheet.create({
     marginTop: 16,
     // Far more willing to shrink than the content below it, which only gives way once the frame is at its least.
     flexShrink: 1000,
-    minHeight: VIEWFINDER_MIN_HEIGHT,
     borderRadius: 32,
     backgroundColor: colors.ink,
     shadowColor: colors.accent,
@@ -389,7 +395,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 4,
   },
-  guideBox: { position: 'absolute', left: GUIDE_INSET, right: GUIDE_INSET, bottom: 22, alignItems: 'center' },
+  guideBox: { position: 'absolute', left: GUIDE_INSET, right: GUIDE_INSET, bottom: GUIDE_BOTTOM, alignItems: 'center' },
   guide: {
     textAlign: 'center',
     fontSize: 11,
