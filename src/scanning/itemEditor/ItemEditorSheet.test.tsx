@@ -612,14 +612,14 @@ describe('for a screen reader and a keyboard', () => {
     for (const radio of radios) {
       const on = radio.props.accessibilityLabel === chosen;
       expect(radio.props.accessibilityState).toMatchObject({ checked: on });
-      expect(radio.props.focusable).toBe(on);
+      expect(radio.props.tabIndex).toBe(on ? 0 : -1);
     }
   });
 
   test('with no chip chosen, the first one is the Tab stop', () => {
     renderSheet();
     const radios = within(screen.getByTestId('chip-group-Subcategory choices')).getAllByRole('radio');
-    expect(radios.map((radio) => radio.props.focusable)).toEqual(radios.map((_r, index) => index === 0));
+    expect(radios.map((radio) => radio.props.tabIndex)).toEqual(radios.map((_r, index) => (index === 0 ? 0 : -1)));
   });
 
   test.each([

@@ -102,7 +102,8 @@ interface ChipProps {
   active: boolean;
   /** Called with the chip's label: one handler serves every chip of a row. */
   onChoose: (label: string) => void;
-  /** The one chip of its group that Tab reaches: the chosen one, or the first. */
+  /** The one chip of its group that Tab reaches: the chosen one, or the first (`tabIndex`, which the
+   * web build's Pressable reads, where it sets every chip's own stop over `focusable`). */
   tabStop: boolean;
   /** An arrow key on the chip: the group moves the choice on by `by`. */
   onStep: (label: string, by: 1 | -1) => void;
@@ -136,7 +137,7 @@ export const Chip = memo(function Chip({ label, active, onChoose, tabStop, onSte
       accessibilityLabel={label}
       aria-checked={active}
       accessibilityState={{ checked: active }}
-      focusable={tabStop}
+      tabIndex={tabStop ? 0 : -1}
       {...keys}
     >
       <View style={[fieldStyles.chip, active && fieldStyles.chipActive]} testID="chip-pill">
