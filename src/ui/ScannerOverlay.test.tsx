@@ -267,7 +267,6 @@ describe('the mode dock', () => {
     const { onSelectMode } = renderOverlay({ context: UNKNOWN_CONTEXT });
     layOutDock(330);
 
-    expect(screen.getByTestId('mode-dock')).toHaveStyle({ opacity: 0.6 });
     for (const name of ['Instant Billing', 'Tag Registration']) {
       expect(tab(name)).toBeDisabled();
       expect(tab(name)).not.toBeSelected();
@@ -283,7 +282,18 @@ describe('the mode dock', () => {
     fireEvent.press(tab('Instant Billing'));
     fireEvent.press(tab('Tag Registration'));
     expect(onSelectMode.mock.calls).toEqual([['billing'], ['registry']]);
-    expect(screen.getByTestId('mode-dock')).not.toHaveStyle({ opacity: 0.6 });
+  });
+
+  test('reconnecting: the last mode stays marked and disabled in colours that read, not faded', () => {
+    renderOverlay({ context: REGISTRY, isConnected: false, reconnectingTo: 'Shop Desktop' });
+    layOutDock(330);
+
+    expect(tab('Tag Registration')).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByTestId('mode-dock').props.style).opacity ?? 1).toBe(1);
+    const ground = highlight().backgroundColor as string;
+    expect(ground).not.toBe(colors.accent);
+    expect(contrastOver(colors.onColor, ground)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastOver(colors.textMuted, colors.surface)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('a tap on the active tab does nothing; the other one asks for its mode', () => {
