@@ -158,6 +158,26 @@ describe('saving an item', () => {
     expect(session.get(key)?.state).toBe('saved');
   });
 
+  test('edits typed while the save waits, its sheet closed meanwhile: the banner says to open the item for "Update item"', async () => {
+    const { session, key } = sessionWith('TAG-1', { details: { name: 'Ring', grossWeight: '5' } });
+    const { link, answer } = scriptedLink();
+    const feedback = { showResult: jest.fn(), saveFailed: jest.fn() };
+    const sync = itemSyncFor(session);
+    session.open(key);
+    const saving = saveItem(session, link, sync, key, feedback);
+    changeItem(session, link, sync, key, { name: 'Ring 22K' });
+    session.open(null);
+    answer(saved({ sku: 'SKU-9' }));
+    await saving;
+    expect(session.get(key)?.state).toBe('changed');
+    expect(feedback.showResult).toHaveBeenLastCalledWith({
+      ok: true,
+      code: 'saved',
+      message:
+        'Item 1: the first details are saved; your newer changes are not yet. Open the item and tap "Update item" to send them.',
+    });
+  });
+
   test("a save's success leaves open the sheet the user opened meanwhile for another item", async () => {
     const session = createScanSession();
     const { key } = session.add('TAG-1', { name: 'Ring', grossWeight: '5' });

@@ -160,7 +160,11 @@ async function saveOnce(
     });
     if (typedSince) {
       // The sheet stays on "Update item": closing it would pass the newer details off as saved.
-      feedback.showResult({ ok: true, code: 'saved', message: savedButNewerMessage(number) });
+      feedback.showResult({
+        ok: true,
+        code: 'saved',
+        message: savedButNewerMessage(number, session.openKey() === key),
+      });
       return;
     }
     feedback.showResult({ ok: true, code: 'saved', message: `Item ${number} saved to inventory` });

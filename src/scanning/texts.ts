@@ -30,9 +30,14 @@ export const takenByOtherMessage = (tag: string, other: string): string =>
   other === ''
     ? `${tag} is taken by another item on the desktop.`
     : `${tag} is taken by another item on the desktop: ${other}.`;
-/** A save that succeeded while the user typed on: what reached the desktop, and what did not yet. */
-export const savedButNewerMessage = (number: number): string =>
-  `Item ${number}: the first details are saved; your newer changes are not yet. Tap "Update item" to send them.`;
+/**
+ * A save that succeeded while the user typed on: what reached the desktop, and what did not yet; with
+ * the item's sheet closed meanwhile, where "Update item" is.
+ */
+export const savedButNewerMessage = (number: number, sheetOpen = true): string =>
+  `Item ${number}: the first details are saved; your newer changes are not yet. ${
+    sheetOpen ? 'Tap' : 'Open the item and tap'
+  } "Update item" to send them.`;
 /** The banner for a save whose answer never came, once its sheet had closed. */
 export const saveUnconfirmedMessage = (number: number): string =>
   `Item ${number} may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.`;
