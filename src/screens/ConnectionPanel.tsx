@@ -363,6 +363,9 @@ function FindButton({ busy, approval, onPress }: FindButtonProps) {
   );
 }
 
+/** Room for a focus ring round a control at the scroll area's edge. */
+const FOCUS_ROOM = space.xs;
+
 const styles = StyleSheet.create({
   panel: { flexShrink: 1 },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
@@ -409,8 +412,10 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   tabLabel: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  body: { flexGrow: 0 },
-  bodyContent: { gap: space.md, paddingBottom: space.sm },
+  // The scroll area reaches a little past the content on every side but the bottom, so that it does
+  // not clip the focus ring of a control at its edge (the Close button's).
+  body: { flexGrow: 0, marginHorizontal: -FOCUS_ROOM, marginTop: -FOCUS_ROOM },
+  bodyContent: { gap: space.md, paddingBottom: space.sm, paddingHorizontal: FOCUS_ROOM, paddingTop: FOCUS_ROOM },
   statusCard: { borderRadius: radius.md, padding: space.md, alignItems: 'center', gap: space.xs },
   statusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },
   statusText: { ...type.body, flexShrink: 1, textAlign: 'center' },
