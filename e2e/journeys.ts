@@ -218,9 +218,10 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       await s.page.getByText('Old Ring').first().click();
       await see(s.page, /Already registered — shown on the desktop\./);
-      // The browser's modal window takes its dialog role only once its fade has ended; the picture,
-      // with its accessibility check, is of the sheet as it stands.
-      await s.page.getByRole('dialog', { name: 'Old Ring' }).waitFor();
+      // The sheet is a named dialog from its first frame: its picture may be taken mid-fade.
+      if ((await s.page.getByRole('dialog', { name: 'Old Ring' }).count()) !== 1) {
+        throw new Error('the already registered sheet is not a dialog named "Old Ring" as it opens');
+      }
       await s.shot('05-already-registered');
       await tap(s.page, 'Done');
     },
