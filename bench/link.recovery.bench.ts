@@ -97,6 +97,8 @@ async function wakeFirstScan(): Promise<boolean> {
   );
 }
 
+const DOWN_PROBES_LIMIT = 254 + 30;
+
 /** The desktop off for 5 virtual minutes after a drop: pings a minute, the busiest minute after the first. */
 async function downProbes(): Promise<boolean> {
   const clock = new VirtualClock();
@@ -132,8 +134,10 @@ async function downProbes(): Promise<boolean> {
       'link.downProbesPerMin',
       Math.max(...after),
       'probes',
-      30,
-      `link.downProbesPerMin: desktop off 5 min, pings a minute ${perMinute.join(' / ')} (first minute holds the full search)`,
+      // While the desktop stays away, a full search a minute (so that a desktop that moved is found:
+      // the /24 sweep's 254 addresses and the candidates) and the pairing's own retries, nothing more.
+      DOWN_PROBES_LIMIT,
+      `link.downProbesPerMin: desktop off 5 min, pings a minute ${perMinute.join(' / ')} (first minute holds two full searches; later ones one each)`,
     );
   } finally {
     clock.uninstall();

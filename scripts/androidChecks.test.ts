@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { XML, type AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { applyWithoutCodeScannerModule } from '../plugins/withoutCodeScannerModule';
 import {
+  checkCodeScannerModule,
   checkErrorScreenSafeArea,
   checkKeepRules,
   checkLocalNetworkRequest,
   checkManifest,
   checkPrivacy,
   keepsClass,
+  mergedMetaData,
   mergedPermissions,
   namesLoadedByName,
   PICTURE_TOLERANCE,
@@ -142,6 +145,57 @@ describe('the merged manifest', () => {
     expect(failed(checkManifest(await appManifest('', application), await libraries()))).toEqual([
       expect.stringMatching(message),
     ]);
+  });
+});
+
+describe('the code scanner module', () => {
+  const meta = (name: string, value: string) => `<meta-data android:name="${name}" android:value="${value}"/>`;
+  const remove = (name: string) => `<meta-data android:name="${name}" tools:node="remove"/>`;
+  const app = (metaData = '') => manifest(`<application android:name=".MainApplication">${metaData}</application>`);
+  const library = (metaData: string) => manifest(`<application>${metaData}</application>`);
+  const DEPENDENCIES = 'com.google.mlkit.vision.DEPENDENCIES';
+  const CAMERA = meta(DEPENDENCIES, 'barcode_ui');
+  const OTHER = meta('com.example.library.KEY', 'kept');
+
+  it.each([
+    [
+      'asked for by a library and removed by the app',
+      remove(DEPENDENCIES),
+      [CAMERA, OTHER],
+      true,
+      /barcode_ui; left.*: none/,
+    ],
+    ['asked for by nobody', '', [OTHER], true, /libraries: none; left after the merge: none/],
+    ['asked for by a library, not removed', '', [CAMERA], false, /=barcode_ui is not removed/],
+    ['asked for by a library, another name removed', remove('com.example.OTHER'), [CAMERA], false, /not removed/],
+    ['asked for by the app itself', meta(DEPENDENCIES, 'barcode_ui'), [], false, /not removed/],
+    [
+      'removed with a module another library needs',
+      remove(DEPENDENCIES),
+      [meta(DEPENDENCIES, 'barcode_ui, ocr')],
+      false,
+      /also drops ocr/,
+    ],
+  ])('%s (holds: %s)', async (_case, appMetaData, libraryMetaData, ok, detail) => {
+    const libraries = await Promise.all(libraryMetaData.map(library));
+    expect(checkCodeScannerModule(await app(appMetaData), libraries)).toMatchObject({
+      ok,
+      detail: expect.stringMatching(detail),
+    });
+  });
+
+  it("leaves the libraries' other meta-data in the merged manifest", async () => {
+    const merged = mergedMetaData(await app(remove(DEPENDENCIES)), [await library(CAMERA + OTHER)]);
+    expect([...merged]).toEqual([['com.example.library.KEY', 'kept']]);
+  });
+
+  it('is removed by the app’s own plugin from what the installed camera module asks for', async () => {
+    const camera = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(ROOT, 'node_modules/expo-camera/android/src/main/AndroidManifest.xml'),
+    );
+    expect(checkCodeScannerModule(await app(), [camera]).ok).toBe(false);
+    const own = applyWithoutCodeScannerModule(await app());
+    expect(checkCodeScannerModule(own, [camera])).toMatchObject({ ok: true });
   });
 });
 

@@ -118,6 +118,75 @@ export function checkManifest(app: AndroidManifest, libraries: readonly AndroidM
   ];
 }
 
+// Modules that ML Kit asks Google Play services to download at install time, named by the meta-data
+// `com.google.mlkit.vision.DEPENDENCIES` (a comma-separated list). The app reads tags with the bundled
+// barcode model and never opens the Google code scanner, whose screen is the module `barcode_ui`.
+
+export const MLKIT_DEPENDENCIES = 'com.google.mlkit.vision.DEPENDENCIES';
+export const CODE_SCANNER_MODULE = 'barcode_ui';
+
+interface MetaDataElement {
+  name: string;
+  value: string | undefined;
+  removed: boolean;
+}
+
+function metaDataElements(manifest: AndroidManifest): MetaDataElement[] {
+  return (manifest.manifest.application ?? []).flatMap((application) =>
+    (application['meta-data'] ?? []).map((item) => ({
+      name: item.$['android:name'],
+      value: item.$['android:value'],
+      removed: item.$['tools:node'] === 'remove',
+    })),
+  );
+}
+
+/**
+ * The application meta-data of the merged manifest, by name: the app's own first (it has the highest
+ * priority), then each library's, less the names the app marks `tools:node="remove"`.
+ */
+export function mergedMetaData(app: AndroidManifest, libraries: readonly AndroidManifest[]): Map<string, string> {
+  const own = metaDataElements(app);
+  const removed = new Set(own.filter((element) => element.removed).map((element) => element.name));
+  const merged = new Map<string, string>();
+  for (const element of [...own, ...libraries.flatMap(metaDataElements)]) {
+    if (element.removed || removed.has(element.name) || merged.has(element.name)) continue;
+    merged.set(element.name, element.value ?? '');
+  }
+  return merged;
+}
+
+const modules = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+
+/** No download of the code scanner's module is asked for, and no other module's request is lost with it. */
+export function checkCodeScannerModule(app: AndroidManifest, libraries: readonly AndroidManifest[]): Finding {
+  const asked = [
+    ...new Set(
+      [app, ...libraries].flatMap((manifest) =>
+        metaDataElements(manifest)
+          .filter((element) => element.name === MLKIT_DEPENDENCIES && !element.removed)
+          .flatMap((element) => modules(element.value)),
+      ),
+    ),
+  ];
+  const kept = modules(mergedMetaData(app, libraries).get(MLKIT_DEPENDENCIES));
+  const lost = asked.filter((name) => name !== CODE_SCANNER_MODULE && !kept.includes(name));
+  const list = (names: string[]) => (names.length ? names.join(', ') : 'none');
+  return {
+    check: `the merged manifest asks Play services for no code scanner module (${CODE_SCANNER_MODULE})`,
+    ok: !kept.includes(CODE_SCANNER_MODULE) && lost.length === 0,
+    detail: kept.includes(CODE_SCANNER_MODULE)
+      ? `${MLKIT_DEPENDENCIES}=${kept.join(',')} is not removed by the app's manifest`
+      : lost.length > 0
+        ? `removing ${MLKIT_DEPENDENCIES} also drops ${lost.join(', ')}`
+        : `asked for by the libraries: ${list(asked)}; left after the merge: ${list(kept)}`,
+  };
+}
+
 // Pictures. Prebuild resizes the app's PNGs for every density and writes them anew, so their bytes
 // never equal the sources': a resource is the app's own when, reduced to a small grid, it looks like
 // the source laid out the way prebuild lays it out, and none of them is byte for byte a template file.

@@ -12,6 +12,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { colors } from '../src/ui/theme';
 import {
+  checkCodeScannerModule,
   checkErrorScreenSafeArea,
   checkKeepRules,
   checkLocalNetworkRequest,
@@ -111,7 +112,7 @@ async function checkManifests(): Promise<void> {
   const libraries = await Promise.all(
     libraryPaths.map((path) => AndroidConfig.Manifest.readAndroidManifestAsync(path)),
   );
-  findings.push(...checkManifest(app, libraries));
+  findings.push(...checkManifest(app, libraries), checkCodeScannerModule(app, libraries));
   console.log(`(merged with the manifests of ${libraryPaths.length} linked libraries)`);
 }
 

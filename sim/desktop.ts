@@ -69,7 +69,15 @@ const GARBAGE: readonly ((prng: Prng) => string | Buffer)[] = [
   () => `${'['.repeat(20000)}${']'.repeat(20000)}`,
   () => Buffer.from([0x7b, 0x22, 0x65, 0x76, 0x65, 0x6e, 0x74, 0x22, 0x7d]),
   () => Buffer.from(JSON.stringify({ event: 'HELLO', context: { mode: 'billing' } })),
-  (prng) => JSON.stringify({ event: 'NOISE', blob: 'x'.repeat(prng.int(100_000, 600_000)) }),
+  (prng) => {
+    const length = prng.int(100_000, 600_000);
+    // Now and then a frame that would mean something, were it not 2 MB long.
+    if (length % 4 !== 0) return JSON.stringify({ event: 'NOISE', blob: 'x'.repeat(length) });
+    return JSON.stringify({
+      event: length % 8 === 0 ? 'HELLO' : 'CONTEXT',
+      context: { mode: 'registry', label: 'Tag Registration', hint: 'x'.repeat(2 * 1024 * 1024) },
+    });
+  },
 ];
 
 export class SimDesktop implements Peer {
@@ -81,6 +89,8 @@ export class SimDesktop implements Peer {
   readonly sockets = new Set<SimSocket>();
   /** Sockets it accepted that have not opened yet. */
   private readonly opening = new Set<SimSocket>();
+  /** Ping replies it sent whose body never ends: every other one ends far too long instead. */
+  private endlessPings = 0;
   /** Pairing requests it received. */
   pairRequests = 0;
   context: Record<string, unknown>;
@@ -144,7 +154,11 @@ export class SimDesktop implements Peer {
         case 8:
           return call.reply(401, JSON.stringify({ app: 'tavrino', token_ok: true }));
         default:
-          return call.reply(200, JSON.stringify(body), null);
+          // The body never comes, or comes far longer than any ping reply (70 KB).
+          this.endlessPings += 1;
+          return this.endlessPings % 2 === 1
+            ? call.reply(200, JSON.stringify(body), null)
+            : call.reply(200, JSON.stringify({ ...body, note: 'x'.repeat(70 * 1024) }));
       }
     });
   }

@@ -327,7 +327,9 @@ describe('a desktop that closes every socket right after its HELLO', () => {
     expect(phone.service.reconnectTimer).toBeNull();
     expect(phone.service.keepaliveTimer).toBeNull();
     phone.expectEveryRequestOnce();
-  });
+    // The back-off grows from drop to drop (no socket stays open long enough to reset it): the three
+    // connections may take most of their 12 s.
+  }, 20_000);
 });
 
 describe('a desktop flooding row updates', () => {

@@ -58,8 +58,12 @@ export interface NetWatch {
   sent(socket: SimSocket, text: string, accepted: boolean): void;
   /** The app asks to close a socket, before anything of the closing happens. */
   closing(socket: SimSocket): void;
-  /** A peer answered an HTTP request with this status and body. */
-  replied(call: SimHttpCall, status: number, text: string): void;
+  /** A peer answered an HTTP request with this status and body, the body `bodyDelay` ms later (never, for null). */
+  replied(call: SimHttpCall, status: number, text: string, bodyDelay: number | null): void;
+  /** An HTTP call was made (after its address was watched). */
+  called(call: SimHttpCall): void;
+  /** The app reads a reply's body, no further than `maxBytes` when it gives a bound. */
+  bodyRead(call: SimHttpCall, maxBytes: number | undefined): void;
 }
 
 /** A desktop as the network sees it. */
@@ -125,11 +129,12 @@ export class SimHttpCall {
     if (this.settled) return;
     this.settled = true;
     this.answered = true;
-    this.watch?.replied(this, status, text);
+    this.watch?.replied(this, status, text, bodyDelay);
     this.resolveReply({
       status,
       text: (maxBytes?: number) =>
         new Promise<string>((resolve, reject) => {
+          this.watch?.bodyRead(this, maxBytes);
           if (maxBytes !== undefined && Buffer.byteLength(text) > maxBytes)
             reject(new Error('the body runs past the limit'));
           else if (typeof this.body === 'object') resolve(this.body.text);
@@ -326,6 +331,7 @@ export class SimNetwork {
     }
     const call = new SimHttpCall(request, address, this.clock);
     call.watch = this.watch;
+    this.watch.called(call);
     this.calls.push(call);
     const reply = new Promise<HttpReply>((resolve, reject) => call.start(resolve, reject));
     if (endpoint !== 'silent' && !call.settled) endpoint.http(call);

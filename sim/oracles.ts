@@ -36,13 +36,67 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The eight 16-bit groups of an IPv6 address as written (a dotted quad may end it), or null. */
+function ipv6Groups(text: string): number[] | null {
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const groupsOf = (part: string): number[] | null => {
+    if (part === '') return [];
+    const out: number[] = [];
+    const pieces = part.split(':');
+    for (let i = 0; i < pieces.length; i += 1) {
+      const piece = pieces[i];
+      if (i === pieces.length - 1 && piece.includes('.')) {
+        const quad = piece.split('.');
+        if (quad.length !== 4 || !quad.every((n) => /^\d{1,3}$/.test(n) && Number(n) <= 255)) return null;
+        const [a, b, c, d] = quad.map(Number);
+        out.push(a * 256 + b, c * 256 + d);
+      } else if (/^[0-9A-Fa-f]{1,4}$/.test(piece)) out.push(parseInt(piece, 16));
+      else return null;
+    }
+    return out;
+  };
+  const head = groupsOf(halves[0]);
+  const tail = halves.length === 2 ? groupsOf(halves[1]) : [];
+  if (head === null || tail === null) return null;
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  return [...head, ...Array<number>(halves.length === 2 ? fill : 0).fill(0), ...tail];
+}
+
+/** An IPv4 address that names one machine: not 0.0.0.0, the broadcast address or multicast. */
+function oneIpv4Machine(a: number, b: number, c: number, d: number): boolean {
+  const all = [a, b, c, d];
+  return !all.every((n) => n === 0) && !all.every((n) => n === 255) && (a < 224 || a > 239);
+}
+
+/**
+ * A bracketed IPv6 literal of one machine: not the unspecified address, not multicast (ff00::/8),
+ * not an IPv4-mapped form of an IPv4 address that names no single machine.
+ */
+function oneIpv6Machine(host: string): boolean {
+  if (!/^\[[0-9A-Fa-f:.]+(%25[A-Za-z0-9\-._~]+)?\]$/.test(host)) return false;
+  const inner = host.slice(1, -1);
+  const zone = inner.indexOf('%25');
+  const groups = ipv6Groups(zone === -1 ? inner : inner.slice(0, zone));
+  // A literal no parser takes never reaches a machine either; the network refuses it.
+  if (groups === null) return true;
+  if (groups.every((group) => group === 0)) return false;
+  if (groups[0] >= 0xff00) return false;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return oneIpv4Machine(groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255);
+  }
+  return true;
+}
+
 /**
  * A host the link may write into an address: a name, a bracketed IPv6 literal, or a plain dotted
  * quad of one machine. A host whose last label is a number is an IPv4 address to a URL parser,
- * which rewrites every shorthand of one; 0.0.0.0, 255.255.255.255 and multicast name no machine.
+ * which rewrites every shorthand of one; 0.0.0.0, 255.255.255.255 and multicast name no machine,
+ * in IPv6 as in IPv4.
  */
 export function plainHost(host: string): boolean {
-  if (host.startsWith('[')) return /^\[[0-9A-Fa-f:.]+(%25[A-Za-z0-9\-._~]+)?\]$/.test(host);
+  if (host.startsWith('[')) return oneIpv6Machine(host);
   if (!/^[A-Za-z0-9\-._]+$/.test(host)) return false;
   const labels = host.split('.').filter((label, i, all) => label !== '' || i < all.length - 1);
   if (!/^(0x[0-9a-f]*|\d+)$/i.test(labels[labels.length - 1] ?? '')) return true;

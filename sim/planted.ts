@@ -141,7 +141,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     fault: 'lets the reconnect timer expire without connecting',
     rule: 'the reconnect timer did not connect',
-    changes: [remove("        this.host.attempt('timer');\n")],
+    changes: [remove('        this.host.attempt(trigger);\n')],
   },
   {
     fault: 'times requests on the socket out after 10 s',
@@ -275,6 +275,116 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     fault: 'takes any desktop that refuses the token for its own',
     rule: 'the phone was told it is no longer paired on a refusal that does not count',
     changes: [{ from: '      if (scope.named.has(host)) return true;', to: "      if (host !== '') return true;" }],
+  },
+  {
+    fault: 'arms no reconnect when a request over HTTP gets no reply',
+    rule: 'a request fallback did not arm the next reconnect',
+    changes: [
+      {
+        from: "      this.hooks.disarm('httpRequest', timer);\n      this.host.scheduleReconnect();\n",
+        to: "      this.hooks.disarm('httpRequest', timer);\n",
+      },
+    ],
+  },
+  {
+    fault: 'leaves the armed retry running when the network changes',
+    rule: 'a reconnect timer is armed that the service no longer holds',
+    changes: [
+      {
+        from: "    this.cancel();\n    this.host.attempt('device');",
+        to: "    this.timer = null;\n    this.host.attempt('device');",
+      },
+    ],
+  },
+  {
+    fault: 'counts the retries of every drop together',
+    rule: "a search that must reach in full tried only the pairing's hosts",
+    changes: [
+      {
+        from: '    this.recovering = this.autoReconnect;\n    this.retries = 0;\n',
+        to: '    this.recovering = this.autoReconnect;\n',
+      },
+      {
+        from: '    this.recovering = false;\n    this.retries = 0;\n    this.cancel();',
+        to: '    this.recovering = false;\n    this.cancel();',
+      },
+    ],
+  },
+  {
+    fault: 'lets a retry of its own that runs go on after disconnect',
+    rule: 'a retry running when the user disconnected went on',
+    changes: [
+      {
+        from: 'return () => attempt.automatic && this.ends !== ends;',
+        to: 'return () => attempt.automatic && ends < 0;',
+      },
+    ],
+  },
+  // Held out from the rules they are checked against: each is also caught by the link's own tests.
+  {
+    fault: 'leaves a failed connect outside recovery "searching"',
+    rule: 'a failed connect outside recovery did not show "failed"',
+    changes: [
+      {
+        from: "    } else {\n      link.setPhase('failed');\n    }\n    return host === undefined",
+        to: '    }\n    return host === undefined',
+      },
+    ],
+  },
+  {
+    fault: 'passes over a desktop that refused the token while pairing automatically',
+    rule: 'a desktop that answered was reported as not found',
+    changes: [
+      {
+        from: "if (outcome === 'ok' || (outcome === 'bad_token' && acceptRefusedToken)) {\n        decide(",
+        to: "if (outcome === 'ok') {\n        decide(",
+      },
+    ],
+  },
+  {
+    fault: 'skips the check of the socket after 15 s away',
+    rule: 'back after 15 s away without a check of the socket',
+    changes: [remove('          if (awayMs >= WAKE_CHECK_AFTER_MS) this.host.checkSocket();\n')],
+  },
+  {
+    fault: 'reads a ping reply whole',
+    rule: 'a reply body read without its bound',
+    changes: [
+      {
+        from: 'readPingBody(await reply.text(MAX_REPLY_BYTES))',
+        to: 'readPingBody(await reply.text())',
+      },
+    ],
+  },
+  {
+    fault: 'reads frames of any length',
+    rule: 'a frame past 1 MB changed the desktop context',
+    changes: [
+      remove('  if (longerThan(text, MAX_FRAME_BYTES)) return null;\n'),
+      remove(
+        "            if (typeof data !== 'string' ? binaryBytes(data) > MAX_FRAME_BYTES : longerThan(data, MAX_FRAME_BYTES)) {\n              if (this.socket === socket) this.host.tooLarge(socket);\n              return;\n            }\n",
+      ),
+    ],
+  },
+  {
+    fault: 'takes a dotted quad that names no single machine',
+    rule: 'an unusable host reached the network',
+    changes: [
+      {
+        from: '  if (octets.every((octet) => octet === 0) || octets.every((octet) => octet === 255)) return false;\n  return !(first >= 224 && first <= 239);',
+        to: '  return first >= 0;',
+      },
+    ],
+  },
+  {
+    fault: 'takes any bracketed IPv6 literal',
+    rule: 'an unusable host reached the network',
+    changes: [
+      {
+        from: 'function isOneIpv6(host: string): boolean {\n',
+        to: "function isOneIpv6(host: string): boolean {\n  if (host !== '') return true;\n",
+      },
+    ],
   },
 ];
 

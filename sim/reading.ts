@@ -61,7 +61,16 @@ export interface Op {
   phaseSet: boolean;
   /** For a connect: it may race only the pairing's hosts (a later retry of a recovery). */
   narrow: boolean;
+  /** For a connect: a retry of the link's own, and the user disconnected while it ran. */
+  automatic: boolean;
+  letGoDuring: boolean;
   timeoutMs: number;
+  /** For a probe: it asks with the phone's token, whose answer counts. */
+  withToken: boolean;
+  /** For a probe: the desktop's reply ran past what a ping reply may be. */
+  oversize: boolean;
+  /** For a search: the hosts that answered one of its probes with the token as the desktop. */
+  answered: { host: string; tokenOk: boolean }[];
   entry: {
     isConnected: boolean;
     host: string;
@@ -139,8 +148,14 @@ export interface StepFlags {
   openFailed: boolean;
   /** The app came to the foreground or the network changed. */
   deviceEvent: boolean;
+  /** A retry fired that was armed at once, after such an event during the attempt before it. */
+  retryAtOnce: boolean;
   connectOk: ConnectResult | null;
   storageFaulty: boolean;
+  /** A socket started opening (a connect's, or a check of the socket). */
+  openStarted: boolean;
+  /** The app came back after long enough away, with a socket that must be checked. */
+  wakeCheckDue: boolean;
 }
 
 export function freshFlags(): StepFlags {
@@ -154,8 +169,11 @@ export function freshFlags(): StepFlags {
     deadlineFired: false,
     openFailed: false,
     deviceEvent: false,
+    retryAtOnce: false,
     connectOk: null,
     storageFaulty: false,
+    openStarted: false,
+    wakeCheckDue: false,
   };
 }
 
@@ -186,7 +204,18 @@ export class Reading {
   /** Inside the close event of the link's own socket. */
   inClose = false;
   dropsHandled = 0;
+  /** An action of the user's that connects is running. */
+  userConnects = false;
+  /** When each frame past the bound came on the link's socket. */
+  oversizeAt: number[] = [];
   reconnectAttempts = 0;
+  /**
+   * The app came back or the network changed while an attempt of a recovering link ran: the retry
+   * armed next goes at once, and searches in full.
+   */
+  againAtOnce = false;
+  /** Retry timers armed at once after such an event, not yet fired. */
+  readonly atOnceTimers = new Set<number>();
   /** The link lost its socket and must bring it back by itself (the watch's own reading). */
   recovering = false;
   /** Automatic attempts since the drop. */
@@ -202,6 +231,14 @@ export class Reading {
   writesSeen = 0;
   /** Hosts that answered a token-less probe as the desktop, with the search they belong to. */
   readonly askedWithout = new Map<string, Op>();
+  /** The probe whose ping goes out next, and the probe each ping call belongs to. */
+  probing: Op | null = null;
+  readonly probeOfCall = new WeakMap<object, Op>();
+  /**
+   * When the app went to the background with the link up, which follows the app from then on;
+   * null otherwise, and once a disconnect stopped it following.
+   */
+  awayConnectedSince: number | null = null;
   /** Recent refusals of the phone's token, by host, with the name the desktop gave. */
   readonly refusals: { host: string; token: string; name: string | null; at: number }[] = [];
   /** The name each host gave in its latest ping reply that carried one. */

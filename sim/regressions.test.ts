@@ -72,8 +72,18 @@ describe('a request waiting on the socket while the phone sets its clock', () =>
 
 describe('the seeds that found a fault', () => {
   // A request on the socket waited 47 minutes after the phone's clock was set back (1495), 17 s
-  // (753), or timed out after 12 s when it was set forward (264).
-  test.each([1495, 753, 264, 1555, 1749, 1078, 175, 208])('seed %i keeps every promise', async (seed) => {
+  // (753), or timed out after 12 s when it was set forward (264). An address seen again after the
+  // port changed under a search (1072, 7486); a request that waited for a socket check while the
+  // host was cleared (74899); automatic pairing's connect, whose probes were taken for the pairing's
+  // own (107418); a send refused after the request had waited for a check (244874); a late
+  // token-less answer to a search already replaced (76846); a connect that kept a socket the desktop
+  // had begun to close, its close not yet arrived (87); a silent address laid over a desktop on
+  // port 9000 (35474, 55180, 66141); a second frame past 1 MB within a minute, which ends the socket
+  // (148244).
+  test.each([
+    1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846, 87, 35474, 55180, 66141,
+    148244,
+  ])('seed %i keeps every promise', async (seed) => {
     const report = await runSeed(seed);
     expect(report.broken === null ? '' : describeReport(report)).toBe('');
   });

@@ -1,4 +1,4 @@
-// CI plays seeds 1 to 2400 in eight files that Jest runs side by side; `npm run sim` plays more.
+// CI plays seeds 1 to 4000 in eight files that Jest runs side by side; `npm run sim` plays more.
 import { seedTests } from './seeds';
 
-seedTests(301, 300);
+seedTests(501, 500);

@@ -81,3 +81,10 @@ export function contextFrom(given: Record<string, unknown>): Record<string, unkn
   if (target !== null && !named) context.attachTarget = null;
   return context;
 }
+
+/** Most a ping or pairing reply may be before the phone stops reading it. */
+export const MAX_REPLY_BYTES = 64 * 1024;
+/** Most a frame or a request's HTTP reply may be before the phone stops reading it. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Away this long, the app checks its socket on its return. */
+export const WAKE_CHECK_AFTER_MS = 15_000;

@@ -19,7 +19,13 @@ import type { Prng } from './prng';
 import { freshFlags, Reading, type ListenerHabit, type Op, type RequestTrack } from './reading';
 import * as rule from './rules';
 import { listen, listenLive, unlisten, unlistenLive } from './screens';
-import { CONNECT_CODE_REFUSED, CONNECT_TOKEN_REFUSED, PAIRING_FILE } from './texts';
+import {
+  CONNECT_CODE_REFUSED,
+  CONNECT_TOKEN_REFUSED,
+  MAX_REPLY_BYTES,
+  PAIRING_FILE,
+  WAKE_CHECK_AFTER_MS,
+} from './texts';
 
 export type { Break, ListenerHabit, WatchedWorld } from './reading';
 
@@ -68,6 +74,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       if (kind === 'reconnect')
         this.flags.reconnectFired = !service.isConnected && service.autoReconnect && !this.world.away;
       if (kind === 'requestDeadline') this.flags.deadlineFired = true;
+      if (kind === 'reconnect' && this.atOnceTimers.delete(timer.id)) this.flags.retryAtOnce = true;
       // Open 5 s: the socket counts as a working link, and the back-off starts again.
       if (kind === 'socketStable') this.reconnectAttempts = 0;
       if (kind === 'keepalive') this.flags.keepaliveFired = service.socket !== null && service.socket.isOpen();
@@ -96,7 +103,12 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       firstRaceChecked: false,
       phaseSet: false,
       narrow: false,
+      automatic: false,
+      letGoDuring: false,
       timeoutMs: 0,
+      withToken: false,
+      oversize: false,
+      answered: [],
       entry: {
         isConnected: service.isConnected,
         host: service.config.host,
@@ -139,6 +151,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     if (kind === 'reconnect') {
       rule.retryWaitsItsTurn(this, timer, this.reconnectAttempts);
       this.reconnectAttempts += 1;
+      if (this.againAtOnce) this.atOnceTimers.add(timer.id);
+      this.againAtOnce = false;
     }
     rule.stableAfterFiveSeconds(this, kind, timer);
     rule.noRetryArmedInTheBackground(this, kind);
@@ -155,6 +169,10 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       case 'connect':
       case 'autoDetect':
         if (!op.reentrant) this.quietAfterDisconnect = false;
+        // The user's connects: the connect and scan actions, the start-up's, and automatic pairing's
+        // at its end. Any other is a retry of the link's own.
+        op.automatic =
+          op.name === 'connect' && !op.reentrant && !this.userConnects && this.runningNamed('autoDetect').length === 0;
         if (!op.reentrant && (op.name === 'autoDetect' || op.entry.paired)) {
           // The races of an earlier search are decided: a probe of theirs still out asks nothing more.
           this.askedWithout.clear();
@@ -176,6 +194,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
             this.recovering &&
             this.retries > 1 &&
             !this.flags.deviceEvent &&
+            !this.flags.retryAtOnce &&
             (this.retries - 1) % 4 !== 0 &&
             this.fullSearchAt !== null &&
             this.now - this.fullSearchAt < 60_000;
@@ -190,6 +209,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.flags.drop = true;
         this.recovering = service.autoReconnect;
         this.retries = 0;
+        this.againAtOnce = false;
         this.dropsHandled += 1;
         break;
       }
@@ -202,6 +222,8 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         op.search = search;
         op.timeoutMs = typeof args[2] === 'number' ? args[2] : 1500;
         op.probePort = typeof args[1] === 'number' ? args[1] : 0;
+        op.withToken = args[3] === true;
+        this.probing = op;
         rule.probesAfterSearching(this, search, op.name);
         if (search !== null) {
           search.probed.push(String(args[0]));
@@ -214,6 +236,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       }
       case 'disconnect':
         this.flags.disconnect = true;
+        for (const running of this.running) if (running.automatic) running.letGoDuring = true;
+        this.againAtOnce = false;
+        break;
+      case 'openSocket':
+        this.flags.openStarted = true;
         break;
       case 'setPhase':
         rule.phaseChangeAllowed(this, service.phase, args[0] as string);
@@ -229,6 +256,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         this.keepaliveExpected = false;
         this.quietAfterDisconnect = true;
         this.recovering = false;
+        this.awayConnectedSince = null;
         this.startedPaired = false;
         this.context = this.service.context;
         rule.disconnectEndsEverything(this);
@@ -260,12 +288,17 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     switch (op.name) {
       case 'connect':
         this.connectEnded(op, result as ConnectResult);
-        return rule.connectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.connectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.failedConnectShowsFailed(this, op, result as ConnectResult);
+        return rule.desktopThatAnsweredIsFound(this, op, result as ConnectResult);
       case 'autoDetect':
-        return rule.autoDetectReportsWhatHappened(this, op, result as ConnectResult);
+        rule.autoDetectReportsWhatHappened(this, op, result as ConnectResult);
+        return rule.desktopThatAnsweredIsFound(this, op, result as ConnectResult);
       case 'probeHost':
+        rule.oversizePingFindsNothing(this, op, result);
         if (op.search !== null && op.timeoutMs === 900) op.search.sweeping -= 1;
-        if (args[3] === false && result !== 'unreachable' && op.search !== null)
+        // A late answer to a search that another has since replaced asks nothing more either.
+        if (args[3] === false && result !== 'unreachable' && op.search !== null && op.search === this.search)
           this.askedWithout.set(String(args[0]), op.search);
         if (op.search !== null && !op.search.firstRaceChecked && op.search.name === 'connect') {
           op.search.firstRaceChecked = true;
@@ -382,18 +415,40 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     if (this.broken === failed) {
       const parts = splitAddress(url);
       const token = parts?.path === '/api/pair' ? null : tokenOf(parts?.query ?? null);
-      if (this.addresses.size > 5000) this.addresses.clear();
-      // The address's own port: it was sound when first seen, and stays so while that port is allowed.
+      // The address's own port: the configured one may since have changed under a search that
+      // read it when it started.
       const authority = parts?.authority ?? '';
-      this.addresses.set(url, { port: Number(authority.slice(authority.lastIndexOf(':') + 1)), token });
+      const port = Number(authority.slice(authority.lastIndexOf(':') + 1));
+      if (this.addresses.size > 5000) this.addresses.clear();
+      this.addresses.set(url, { port, token });
     }
   }
 
-  replied(call: SimHttpCall, status: number, text: string): void {
-    if (call.address.path !== '/ping' || status < 200 || status > 299) return;
+  called(call: SimHttpCall): void {
+    if (call.address.path !== '/ping' || this.probing === null) return;
+    this.probeOfCall.set(call, this.probing);
+    this.probing = null;
+  }
+
+  bodyRead(call: SimHttpCall, maxBytes: number | undefined): void {
+    rule.replyReadWithinItsBound(this, call, maxBytes);
+  }
+
+  replied(call: SimHttpCall, status: number, text: string, bodyDelay: number | null): void {
+    if (call.address.path !== '/ping') return;
+    const probe = this.probeOfCall.get(call);
+    // A reply past the bound is never read: it tells the link nothing.
+    if (Buffer.byteLength(text) > MAX_REPLY_BYTES) {
+      if (probe !== undefined) probe.oversize = true;
+      return;
+    }
+    if (status < 200 || status > 299) return;
     const body = parseFrame(text);
     if (body?.app !== 'tavrino') return;
     const host = call.address.authority.slice(0, call.address.authority.lastIndexOf(':'));
+    // A whole reply to a probe with the phone's token, there at once: the search heard the desktop.
+    if (probe?.search && probe.withToken && bodyDelay === 0 && call.token === this.pingTokens.get(call.request.url))
+      probe.search.answered.push({ host, tokenOk: truthy(body.token_ok) });
     if (truthy(body.name)) this.hostNames.set(host, String(body.name).slice(0, 100));
     if (call.token === '') this.answeredAsDesktop.add(host);
     if (call.token !== null && !truthy(body.token_ok)) {
@@ -446,9 +501,11 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     }
     const wasService = service.socket === socket;
     const before: rule.BeforeEvent = { context: service.context, snapshots: this.snapshotCount };
-    const message = event === 'frame' ? parseFrame(frame) : null;
+    const oversize = event === 'frame' && rule.pastTheFrameBound(frame);
+    const message = event === 'frame' && !oversize ? parseFrame(frame) : null;
     this.liveDelivered = [];
     const dropsBefore = this.dropsHandled;
+    const oversizeAgain = wasService && oversize && rule.noteOversizeFrame(this);
     this.inClose = event === 'close' && wasService;
     if (message?.event === 'RESPONSE' && typeof message.id === 'string' && message.id !== '') {
       const track = this.tracksById.get(message.id);
@@ -484,6 +541,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
         return rule.changesNothing(this, before, 'a socket error');
       default:
     }
+    if (wasService && oversize) return rule.oversizeFrameChangesNothing(this, before, dropsBefore, oversizeAgain);
     if (!wasService || message === null)
       return rule.changesNothing(
         this,
@@ -519,11 +577,13 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
   async action(label: string, run: () => void): Promise<void> {
     this.begin();
     this.world.note(label);
+    this.userConnects = label === 'connect' || label.startsWith('scan code');
     try {
       run();
     } catch (error) {
       rule.actionThrew(this, label, error);
     }
+    this.userConnects = false;
     await settle();
     this.end();
   }
@@ -552,6 +612,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     rule.everyGuardedTimerEnded(this);
     rule.deadlineTimerGuardsWaitingRequests(this);
     rule.oneRetryOneKeepalive(this);
+    rule.wakeChecksTheSocket(this);
     rule.noTimersAfterDisconnect(this);
     rule.oneSocketAtATime(this);
     rule.writesChangeSomething(this);
@@ -562,9 +623,32 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     this.world.net.prune();
   }
 
-  /** The app came to the foreground or the network changed, in this step. */
-  deviceEvent(): void {
+  /**
+   * The app came to the foreground or the network changed, in this step; `reaches` when the link
+   * hears of it (a return to the foreground, or a network that came up while in front).
+   */
+  deviceEvent(reaches: boolean): void {
     this.flags.deviceEvent = true;
+    const s = this.service;
+    if (reaches && s.recovering && s.autoReconnect && !s.isConnected && s.connecting) this.againAtOnce = true;
+  }
+
+  /** The app goes to the background or comes back, as the step's action. */
+  appTurns(next: 'foreground' | 'background'): void {
+    const service = this.service;
+    if (next === 'background') {
+      this.awayConnectedSince = service.isConnected ? this.now : null;
+      return;
+    }
+    const since = this.awayConnectedSince;
+    this.awayConnectedSince = null;
+    this.flags.wakeCheckDue =
+      since !== null &&
+      this.now - since >= WAKE_CHECK_AFTER_MS &&
+      service.isConnected &&
+      !service.connecting &&
+      service.socket !== null &&
+      this.runningNamed('openSocket').length === 0;
   }
 
   // ---- start and end of a seed ----
@@ -581,7 +665,9 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
     const file = this.world.kit.files.get(PAIRING_FILE);
     if (file !== undefined && hasDeviceId(file)) this.deviceId = (JSON.parse(file) as { deviceId: string }).deviceId;
     listen(this);
+    this.userConnects = true;
     if (service.isPaired()) void service.connect();
+    this.userConnects = false;
     await settle();
     this.end();
   }

@@ -64,6 +64,26 @@ const UNUSABLE_HOSTS: readonly string[] = [
   'desk top.local',
   '[::1',
   '\u00e9t\u00e9.local',
+  // Numbers a URL parser reads as some IPv4 address, and addresses that name no single machine.
+  '0x7f.1',
+  '2130706433',
+  '010.1.1.1',
+  '192.168.2.1.',
+  '192.168.2.01',
+  '1.2.3',
+  '256.1.1.1',
+  '0.0.0.0',
+  '255.255.255.255',
+  '224.0.0.251',
+  '239.255.255.250',
+  '[::]',
+  '[::0]',
+  '[0:0:0:0:0:0:0:0]',
+  '[::ffff:0.0.0.0]',
+  '[::ffff:255.255.255.255]',
+  '[::ffff:224.0.0.1]',
+  '[ff02::1]',
+  '[ff05::fb]',
 ];
 
 const NAMES = ['Shop Desktop', 'Back Office', 'Counter 2', ''];
@@ -176,7 +196,8 @@ export class World {
       const host = layout.chance(0.5)
         ? `${prefix}${layout.int(2, 250)}`
         : layout.pick(['192.168.137.1', '10.9.9.9', 'printer.local']);
-      if (this.net.endpoints.has(`${host}:8080`)) continue;
+      // A desktop on either port keeps its address: a silent host there would hide it.
+      if (this.net.endpoints.has(`${host}:8080`) || this.net.endpoints.has(`${host}:9000`)) continue;
       for (const p of [8080, 9000]) this.net.endpoints.set(`${host}:${p}`, 'silent');
       this.silentHosts.push(host);
       this.hostPool.push(host);
@@ -382,14 +403,15 @@ export class World {
       case 'app': {
         const next = this.away ? 'foreground' : 'background';
         return this.watch.action(`app to the ${next}`, () => {
-          this.watch.deviceEvent();
+          this.watch.deviceEvent(next === 'foreground');
+          this.watch.appTurns(next);
           this.kit.device.setActivity(next);
         });
       }
       case 'network': {
         const connected = user.chance(0.8);
         return this.watch.action(`network changed (${connected ? 'connected' : 'none'})`, () => {
-          this.watch.deviceEvent();
+          this.watch.deviceEvent(connected && !this.away);
           this.kit.device.networkChanged(connected);
         });
       }

@@ -2,7 +2,8 @@
 // state as it stood (and no snapshot); on an unpaired phone, "not paired"; on success an open
 // socket on the configured host, with the name the desktop gave; on failure a known message, the
 // one shown, a host exactly when one answered, the desktop's name unchanged, and the probes of a
-// search that found nothing. A recovery that fails keeps "searching".
+// search that found nothing. A recovery that fails keeps "searching". A retry of the link's own
+// that was running when the user disconnected stops there: it opens no socket and changes nothing.
 import type { ConnectResult } from '../../src/link';
 import { candidateList, isObject, sameJson, show } from '../oracles';
 import type { Op, Reading } from '../reading';
@@ -14,6 +15,7 @@ import {
   CONNECT_NOT_PAIRED,
   CONNECT_SOCKET_REFUSED,
   CONNECT_TOKEN_REFUSED,
+  DISCONNECTED,
   NO_DESKTOP,
 } from '../texts';
 import { noLongerPairedOnACountingRefusal } from './noLongerPairedOnACountingRefusal';
@@ -45,6 +47,14 @@ export function connectReportsWhatHappened(w: Reading, op: Op, result: ConnectRe
   if (!op.entry.paired) {
     if (!sameJson(result, { ok: false, tried: [], error: CONNECT_NOT_PAIRED }))
       w.fail('connect on an unpaired phone', label);
+    return;
+  }
+  if (op.letGoDuring) {
+    if (!sameJson(result, { ok: false, tried: result.tried, error: DISCONNECTED }))
+      w.fail('a retry running when the user disconnected went on', label);
+    // While it still held the link, nothing else could search: the phase is still the disconnect's.
+    if (service.phase !== 'idle' || service.isConnected || service.desktopName !== op.entry.desktopName)
+      w.fail('a retry stopped by disconnect changed what the link shows', `${service.phase} after ${label}`);
     return;
   }
   if (w.lastSnapshot?.connecting !== false && w.statusListeners.some((entry) => entry.active)) {

@@ -1,6 +1,6 @@
 // A request completes once, after its entry stopped waiting, with what the path it took gave it:
 // data that cannot be sent fails at once; an unpaired phone's request fails at once with
-// "not_paired"; on the socket, the desktop's RESPONSE, or a failure the phone made for a reason
+// "not_paired" (one that waited for a socket check, as soon as the check ends unpaired); on the socket, the desktop's RESPONSE, or a failure the phone made for a reason
 // that happened (a time-out 15 s after it went out, a drop, a disconnect, a refused send); over
 // HTTP, within its time-out, an answer the desktop sent, and the next retry armed while
 // reconnecting is on and the link down.
@@ -51,7 +51,12 @@ export function requestEndsWithItsAnswer(w: Reading, track: RequestTrack, result
     return;
   }
   if (track.path === 'none') {
-    if (!phoneMade('not_paired', NOT_PAIRED) || track.step !== w.step)
+    // A request made while a socket check ran waits for that check; if the host was cleared
+    // meanwhile, "not_paired" is the truth when it goes on, within the check's time.
+    const atOnce = track.deferred
+      ? w.service.config.host === '' && elapsed <= SOCKET_OPEN_TIMEOUT_MS
+      : track.step === w.step;
+    if (!phoneMade('not_paired', NOT_PAIRED) || !atOnce)
       w.fail('an unpaired request did not fail at once with "not_paired"', label);
     return;
   }
@@ -78,7 +83,8 @@ export function requestEndsWithItsAnswer(w: Reading, track: RequestTrack, result
     } else if (phoneMade('disconnected', DISCONNECTED)) {
       if (!w.flags.disconnect) w.fail('"Disconnected." without a disconnect', label);
     } else if (phoneMade('send_failed', SEND_FAILED)) {
-      if (!track.sendRefused || elapsed !== 0) w.fail('"send_failed" although the frame went out', label);
+      // At once when it was sent: a request that waited for a check of the socket is sent after it.
+      if (!track.sendRefused || sinceSent !== 0) w.fail('"send_failed" although the frame went out', label);
     } else {
       w.fail('a socket request completed with a result nobody sent', label);
     }

@@ -71,13 +71,13 @@ describe('finding the desktop automatically', () => {
     await expect(search).resolves.toMatchObject({ ok: false });
   });
 
-  test('a desktop that takes the token is connected to without pairing, and becomes the only host', async () => {
+  test('a desktop that takes the token is connected to without pairing, as the host below the pairing’s own', async () => {
     const { service, http, phases } = setup();
     service.setConfig({ hosts: ['10.9.9.9'], token: 'known' });
     http.script(DESK_AT, desktop('known', 'hold'));
     await expect(service.autoDetect()).resolves.toMatchObject({ ok: true, host: DESK });
     expect(http.to('/api/pair')).toHaveLength(0);
-    expect(service.getConfig()).toMatchObject({ type: 'wifi', host: DESK, hosts: [DESK], token: 'known' });
+    expect(service.getConfig()).toMatchObject({ type: 'wifi', host: DESK, hosts: ['10.9.9.9'], token: 'known' });
     expect(phases()).toEqual(['searching', 'searching', 'connected', 'connected', 'connected']);
   });
 

@@ -11,7 +11,7 @@ import {
   SOCKET_REFUSED_ERROR,
   TOKEN_REFUSED_ERROR,
 } from './lifecycle';
-import { PROBE_TIMEOUT_MS, SWEEP_PROBE_TIMEOUT_MS } from './protocol';
+import { DISCONNECTED_MESSAGE, PROBE_TIMEOUT_MS, SWEEP_PROBE_TIMEOUT_MS } from './protocol';
 import type { Attempt, Recovery } from './recovery';
 import { SearchScope, type Search } from './search';
 import type { ConnectResult, LinkConfig, LinkPhase } from './status';
@@ -35,7 +35,7 @@ export interface ConnectorHost {
   setConfig(changes: Partial<LinkConfig>): void;
   notifyStatus(): void;
   scheduleReconnect(): void;
-  openSocket(host: string): Promise<boolean>;
+  openSocket(host: string, untilLetGo?: boolean): Promise<boolean>;
   remember(): void;
   connect(): Promise<ConnectResult>;
   askToPair(host: string): Promise<PairingOutcome>;
@@ -73,7 +73,7 @@ export class Connector {
     }
     link.connecting = true;
     link.setPhase('searching');
-    const result = await this.findAndOpen(candidates, narrow);
+    const result = await this.findAndOpen(candidates, narrow, attempt);
     this.recovery.attemptEnded();
     link.connecting = false;
     link.notifyStatus();
@@ -124,22 +124,30 @@ export class Connector {
       }
       link.setConfig({ token: outcome.token });
     }
-    link.setConfig({ type: 'wifi', host, hosts: [host] });
+    // Only a pairing reply, or the pairing itself, makes a host the desktop's own. An address that
+    // merely took the token stands as the current host, below the hosts the desktop gave.
+    const given = found.badToken || scope.named.size === 0 || scope.named.has(host);
+    link.setConfig(given ? { type: 'wifi', host, hosts: [host] } : { type: 'wifi', host });
     link.connecting = false;
     return link.connect();
   }
 
-  private async findAndOpen(candidates: string[], narrow: boolean): Promise<ConnectResult> {
+  private async findAndOpen(candidates: string[], narrow: boolean, attempt: Attempt): Promise<ConnectResult> {
     const link = this.link;
+    const stopped = this.recovery.stopsOnLetGo(attempt);
     const tried = () => [...candidates];
+    // The user disconnected during a retry of the link's own: it ends here, changing nothing.
+    const letGo: ConnectResult = { ok: false, tried: tried(), error: DISCONNECTED_MESSAGE };
     const scope = new SearchScope(link.desktopHosts());
     const concurrency = Math.max(1, Math.min(candidates.length, FIRST_RACE_CONCURRENCY));
     let found = await this.search.searchRace(candidates, PROBE_TIMEOUT_MS, concurrency, false, scope);
+    if (stopped()) return letGo;
     if (found.host === null && !narrow) {
       const known = new Set(candidates);
       const sweep = (await sweepCandidates(this.platform.network)).filter((host) => !known.has(host));
       const own = candidates.filter((host) => scope.named.has(host));
       found = await this.search.searchRace(sweep, SWEEP_PROBE_TIMEOUT_MS, SWEEP_CONCURRENCY, false, scope, own);
+      if (stopped()) return letGo;
     }
     const host = found.host;
     if (host === null) {
@@ -150,7 +158,8 @@ export class Connector {
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (scope.named.has(host)) link.config = { ...link.config, host };
-    if (!(await link.openSocket(host))) {
+    if (!(await link.openSocket(host, attempt.automatic))) {
+      if (stopped()) return letGo;
       // The socket in use stays until a new one has opened: the link it carries is not lost.
       if (link.isConnected) return this.keptLink(SOCKET_REFUSED_ERROR, host, tried());
       return this.failed(SOCKET_REFUSED_ERROR, host, tried(), false);

@@ -2,6 +2,7 @@
 // dropped unread; a second within a minute ends the socket, and the next socket waits a back-off.
 import { startFramePeer, type FramePeer } from '../../test/hostile';
 import { createTestPlatform } from '../../test/kit';
+import { startDesktopSim } from '../../tools/desktop-sim';
 import { MobileSocketService } from './service';
 
 jest.setTimeout(20000);
@@ -75,4 +76,24 @@ test('a flood of 200 000 small context frames makes far fewer snapshots, the las
   expect(last).toBe('n199999');
   expect(heard).toBeLessThan(20000);
   service.disconnect();
+});
+
+test('binary frames past 1 MB count as frames past the limit: a second within a minute ends the socket', async () => {
+  const sim = await startDesktopSim({ tokens: [TOKEN] });
+  const kit = createTestPlatform({ routes: { [`${DESK}:8080`]: `127.0.0.1:${sim.port}` } });
+  const service = new MobileSocketService(kit.platform);
+  try {
+    service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+    await expect(service.connect()).resolves.toMatchObject({ ok: true });
+    await sim.waitForSocket();
+    sim.sendRaw(Buffer.alloc(2 * MB, 0x78));
+    sim.sendRaw(Buffer.alloc(2 * MB, 0x78));
+    for (let i = 0; i < 500 && sim.socketCount() > 0; i += 1) await pause(5);
+    expect(sim.socketCount()).toBe(0);
+    expect(service.isConnected).toBe(false);
+    expect(service.reconnectTimer).not.toBeNull();
+  } finally {
+    service.disconnect();
+    await sim.stop();
+  }
 });

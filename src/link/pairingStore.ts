@@ -1,6 +1,7 @@
 // What the phone remembers about its desktop between runs: one small file with the device id and the
 // desktop's addresses, and the access token in protected storage, never in the file.
 import type { Platform } from '../platform';
+import { isUsableHost } from './hosts';
 import { timeId } from './ids';
 import { DEFAULT_PORT, isJsonObject } from './protocol';
 import { withoutSecret } from './redaction';
@@ -207,10 +208,15 @@ export class PairingMemory {
 export function pairingOf(record: PairingRecord): { config: Partial<LinkConfig>; desktopName: string } | null {
   const { host, token } = record;
   if (typeof host !== 'string' || host === '' || typeof token !== 'string') return null;
+  // A file that lists none of the desktop's hosts (or only hosts the link never contacts) names it
+  // by its host alone; that host stays the desktop's own, so that an address found later is kept
+  // below it rather than taking its place.
+  const listed = record.hosts;
+  const hosts = Array.isArray(listed) && listed.some((entry) => isUsableHost(entry.trim())) ? listed : [host];
   return {
     config: {
       host,
-      hosts: Array.isArray(record.hosts) ? record.hosts : [host],
+      hosts,
       port: record.port ? record.port : DEFAULT_PORT,
       token,
     },

@@ -67,6 +67,13 @@ export class Recovery {
    * attempt that fails (the phone started before the desktop's computer) recovers as a drop does.
    */
   private pairedAtStart = false;
+  /** Counts the times the user let the link go: an attempt of the link's own begun before one stops. */
+  private ends = 0;
+  /**
+   * The app came back or the phone's network changed while an attempt ran: that attempt may have
+   * asked a network the phone has since left, so if it fails the next one goes at once.
+   */
+  private againAtOnce = false;
   private readonly device: DeviceWatch;
 
   constructor(
@@ -101,7 +108,9 @@ export class Recovery {
 
   /** The user let the link go: nothing brings it back by itself. */
   end(): void {
+    this.ends += 1;
     this.pairedAtStart = false;
+    this.againAtOnce = false;
     this.autoReconnect = false;
     this.recovering = false;
     this.device.stop();
@@ -135,12 +144,14 @@ export class Recovery {
       // on a network where absent addresses never answer takes seconds, and must not push the
       // next look at the desktop back by as much.
       const since = this.attemptStartedAt === null ? 0 : steadyNow() - this.attemptStartedAt;
-      const delay = Math.max(0, reconnectDelay(this.attempts) - since);
+      const delay = this.againAtOnce ? 0 : Math.max(0, reconnectDelay(this.attempts) - since);
+      const trigger: Trigger = this.againAtOnce ? 'device' : 'timer';
+      this.againAtOnce = false;
       this.attempts += 1;
       this.timer = this.hooks.arm('reconnect', delay, () => {
         this.timer = null;
         if (this.host.isConnected() || !this.autoReconnect || this.device.activity() !== 'foreground') return;
-        this.host.attempt('timer');
+        this.host.attempt(trigger);
       });
     }
   }
@@ -166,6 +177,16 @@ export class Recovery {
     if (!narrow) this.fullSearchAt = now;
     this.attemptStartedAt = now;
     return narrow;
+  }
+
+  /**
+   * For an attempt of the link's own, whether the user has let the link go since it began: it then
+   * stops where it stands, for it was part of bringing back what the user ended. The user's own
+   * attempts carry on.
+   */
+  stopsOnLetGo(attempt: Attempt): () => boolean {
+    const ends = this.ends;
+    return () => attempt.automatic && this.ends !== ends;
   }
 
   /** The attempt under way ended. */
@@ -199,6 +220,7 @@ export class Recovery {
 
   /** The socket dropped: a link that keeps itself up recovers, searching in full first. */
   dropped(): void {
+    this.againAtOnce = false;
     this.recovering = this.autoReconnect;
     this.retries = 0;
   }
@@ -216,7 +238,11 @@ export class Recovery {
 
   /** One attempt at once, searching in full, in place of the armed one. */
   private retryNow(): void {
-    if (!this.recovering || !this.autoReconnect || this.host.isConnected() || this.host.isConnecting()) return;
+    if (!this.recovering || !this.autoReconnect || this.host.isConnected()) return;
+    if (this.host.isConnecting()) {
+      this.againAtOnce = true;
+      return;
+    }
     this.cancel();
     this.host.attempt('device');
   }

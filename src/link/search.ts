@@ -125,18 +125,25 @@ export class Search {
     acceptRefusedToken: boolean,
     scope: SearchScope,
     stop?: AbortSignal,
+    looksDone: () => Promise<unknown> = () => Promise.resolve(),
   ): Promise<RaceResult> {
     const port = this.config().port;
     const named = scope.named;
     // Set in the very step that handles a winning answer, before any other probe of the race can
     // look: a probe waiting to send the token must never see a race that is already won as open.
     let decided = false;
-    let ownLeft = hosts.filter((host) => named.has(host)).length;
+    // When not every host fits in the race at once, the pairing's own hosts go out first: the
+    // others wait for their answers while holding a place, so one queued behind them would never
+    // be asked and the race never end.
+    const ownHosts = hosts.filter((host) => named.has(host));
+    const ordered = hosts.length <= concurrency ? hosts : [...ownHosts, ...hosts.filter((host) => !named.has(host))];
+    let ownLeft = ownHosts.length;
     let ownAnswered: () => void = () => {};
-    const ownFirst = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
+    const ownAnswers = ownLeft === 0 ? Promise.resolve() : new Promise<void>((resolve) => (ownAnswered = resolve));
+    const ownFirst = () => ownAnswers.then(looksDone);
     const mayAskWithToken = () => !decided && !scope.desktopAnswered;
     const racing = this.raceWith(
-      hosts,
+      ordered,
       port,
       timeoutMs,
       concurrency,
@@ -181,7 +188,7 @@ export class Search {
   ): Promise<RaceResult> {
     const port = this.config().port;
     const stop = new AbortController();
-    const looking = new Map<string, AbortController>();
+    const looking = new Map<string, { controller: AbortController; done: Promise<unknown> }>();
     let timer: TimerHandle | null = null;
     let foundHost: string | null = null;
     let over = false;
@@ -191,8 +198,7 @@ export class Search {
       for (const host of recheck) {
         if (looking.has(host)) continue;
         const controller = new AbortController();
-        looking.set(host, controller);
-        void this.probeHost(host, port, SWEEP_PROBE_TIMEOUT_MS, true, controller.signal).then((outcome) => {
+        const done = this.probeHost(host, port, SWEEP_PROBE_TIMEOUT_MS, true, controller.signal).then((outcome) => {
           looking.delete(host);
           if (over) return;
           if (outcome === 'bad_token') scope.refusers.add(host);
@@ -203,15 +209,28 @@ export class Search {
             stop.abort();
           }
         });
+        looking.set(host, { controller, done });
       }
       timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
     };
     timer = this.hooks.arm('pairingRecheck', PAIRING_RECHECK_MS, look);
     const slots = Math.max(1, concurrency - recheck.length);
-    return this.searchRaceStoppable(hosts, timeoutMs, slots, acceptRefusedToken, scope, stop.signal).then((result) => {
+    // A look under way is an answer of the pairing's own still to come: no found address is given
+    // the token before it is in.
+    const looksDone = () => Promise.all([...looking.values()].map((under) => under.done));
+    const sweeping = this.searchRaceStoppable(
+      hosts,
+      timeoutMs,
+      slots,
+      acceptRefusedToken,
+      scope,
+      stop.signal,
+      looksDone,
+    );
+    return sweeping.then((result) => {
       over = true;
       if (timer !== null) this.hooks.disarm('pairingRecheck', timer);
-      for (const controller of looking.values()) controller.abort();
+      for (const { controller } of looking.values()) controller.abort();
       looking.clear();
       if (foundHost === null) return result;
       return { host: foundHost, badToken: scope.refusers.has(foundHost) };
@@ -234,23 +253,23 @@ export class Search {
    * A probe that hands the token only to the desktop: a host the pairing names (`own`) gets it at
    * once; any other is asked first with an empty token, and only one that answers as the desktop
    * is asked again with the phone's, whose answer counts. That second ask waits until the
-   * pairing's own hosts in the race have answered (`ownFirst`), and is not made once the race is
-   * decided or one of them answered as the desktop, so the token goes beyond the pairing only
-   * when the pairing's hosts are not there.
+   * pairing's own hosts in the race, and any look at them under way, have answered (`ownFirst`),
+   * and is not made once the race is decided or one of them answered as the desktop, so the token
+   * goes beyond the pairing only when the pairing's hosts are not there.
    */
   private async probeSafely(
     host: string,
     port: number,
     timeoutMs: number,
     own: boolean,
-    ownFirst: Promise<void>,
+    ownFirst: () => Promise<unknown>,
     mayAskWithToken: () => boolean,
     signal: AbortSignal,
   ): Promise<ProbeOutcome> {
     if (own || this.config().token === '') return this.probeHost(host, port, timeoutMs, true, signal);
     const first = await this.probeHost(host, port, timeoutMs, false, signal);
     if (first === 'unreachable') return first;
-    await ownFirst;
+    await ownFirst();
     if (!mayAskWithToken() || signal.aborted) return 'unreachable';
     return this.probeHost(host, port, timeoutMs, true, signal);
   }

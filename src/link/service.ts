@@ -1,8 +1,8 @@
-// The one object through which the app reaches the Tavrino desktop. It holds the configuration,
-// the phase and the desktop's context, and composes the parts that do the work: the search, the
-// socket session, the recovery schedule, the requests with their deadlines, the connection attempts,
-// the listeners and the saved pairing. Screens subscribe to its snapshots and call its operations,
-// none of which throws; the fields the parts own read through here as before.
+// The one object through which the app reaches the Tavrino desktop. It composes the parts that do
+// the work: the search, the socket session, the recovery schedule, the requests with their
+// deadlines, the connection attempts, the listeners and the saved pairing; what it holds and what can
+// be read of its parts is in linkState.ts. Screens subscribe to its snapshots and call its
+// operations, none of which throws.
 //
 // Everything runs on the app's one event loop. Listeners are called at once, inside the step that
 // changed the state; operations that wait complete through promises, so a caller resumes only after
@@ -11,62 +11,44 @@
 import type { LinkSocket, Platform } from '../platform';
 import type { PairingOutcome } from './autoPair';
 import { Connector } from './connecting';
-import { candidateList, pairingList, type ProbeOutcome, type RaceResult } from './discovery';
-import { LinkHooks, type RepeatHandle, type TimerHandle } from './hooks';
+import type { ProbeOutcome, RaceResult } from './discovery';
+import { LinkHooks } from './hooks';
+import { LinkState } from './linkState';
 import { Listeners, type LiveListener } from './listeners';
 import type { LinkObserver } from './observer';
-import { PairingMemory, pairingOf, type PairingRecord } from './pairingStore';
+import { PairingMemory, pairingOf } from './pairingStore';
 import { requestPairing } from './pairRequest';
 import {
   DISCONNECTED_MESSAGE,
   DROPPED_MESSAGE,
   PROBE_TIMEOUT_MS,
   readFrame,
-  tokenQuery as tokenQueryOf,
   UNKNOWN_CONTEXT,
-  type DesktopContext,
   type RequestResult,
 } from './protocol';
 import { BY_USER, Recovery, type Trigger } from './recovery';
 import { Requester } from './requester';
-import { steadyNow, type PendingRequest } from './requests';
+import { steadyNow } from './requests';
 import { Search } from './search';
 import { SocketSession } from './session';
-import {
-  defaultConfig,
-  shownName,
-  statusOf,
-  type ConnectResult,
-  type LinkConfig,
-  type LinkPhase,
-  type LinkStatus,
-  type StatusListener,
-} from './status';
+import { statusOf, type ConnectResult, type LinkPhase, type LinkStatus, type StatusListener } from './status';
 
 export type { LiveListener } from './listeners';
 
 /** Frames past the limit this close together end the socket. */
 const OVERSIZE_WINDOW_MS = 60000;
 
-export class MobileSocketService {
-  isConnected = false;
-  connecting = false;
-  lastError: string | null = null;
-  phase: LinkPhase = 'idle';
-  desktopName = '';
-  config: LinkConfig = defaultConfig();
-  context: DesktopContext = UNKNOWN_CONTEXT;
-  triedHosts: string[] = [];
+export class MobileSocketService extends LinkState {
   private readonly platform: Platform;
-  private readonly observer: LinkObserver | undefined;
+  protected readonly observer: LinkObserver | undefined;
   private readonly hooks: LinkHooks;
-  private readonly requester: Requester;
-  private readonly search: Search;
-  private readonly recovery: Recovery;
-  private readonly session: SocketSession;
+  protected readonly requester: Requester;
+  protected readonly search: Search;
+  protected readonly recovery: Recovery;
+  protected readonly session: SocketSession;
   private readonly connector: Connector;
-  private readonly listeners: Listeners;
-  private readonly memory: PairingMemory;
+  protected readonly listeners: Listeners;
+  protected readonly memory: PairingMemory;
   /** Aborts the pairing request that waits for the desktop's user, while there is one. */
   private pairCancel: AbortController | null = null;
   private pairingCancelled = false;
@@ -77,6 +59,7 @@ export class MobileSocketService {
 
   /** `observer` hears of every operation and timer; the app passes none. */
   constructor(platform: Platform, observer?: LinkObserver) {
+    super();
     this.platform = platform;
     this.observer = observer;
     this.hooks = new LinkHooks(observer);
@@ -119,102 +102,6 @@ export class MobileSocketService {
     this.memory = new PairingMemory(platform);
   }
 
-  /** The pairing as last loaded or saved. */
-  get saved(): PairingRecord | null {
-    return this.memory.saved;
-  }
-
-  get statusListeners(): readonly StatusListener[] {
-    return this.listeners.status;
-  }
-
-  get liveListeners(): ReadonlySet<LiveListener> {
-    return this.listeners.live;
-  }
-
-  /** The socket in use, open or closing; null when there is none. */
-  get socket(): LinkSocket | null {
-    return this.session.socket;
-  }
-
-  get keepaliveTimer(): RepeatHandle | null {
-    return this.session.keepaliveTimer;
-  }
-
-  set keepaliveTimer(timer: RepeatHandle | null) {
-    this.session.keepaliveTimer = timer;
-  }
-
-  /** The one armed retry. */
-  get reconnectTimer(): TimerHandle | null {
-    return this.recovery.timer;
-  }
-
-  set reconnectTimer(timer: TimerHandle | null) {
-    this.recovery.timer = timer;
-  }
-
-  /** Retries since the socket last proved itself. */
-  get reconnectAttempts(): number {
-    return this.recovery.attempts;
-  }
-
-  /** The link keeps itself up: from its first open socket until the user disconnects. */
-  get autoReconnect(): boolean {
-    return this.recovery.autoReconnect;
-  }
-
-  set autoReconnect(on: boolean) {
-    this.recovery.autoReconnect = on;
-  }
-
-  /** The link lost its socket and brings it back by itself. */
-  get recovering(): boolean {
-    return this.recovery.recovering;
-  }
-
-  set recovering(on: boolean) {
-    this.recovery.recovering = on;
-  }
-
-  /** The desktop name each address gave on its ping. */
-  get foundNames(): Map<string, string> {
-    return this.search.foundNames;
-  }
-
-  /** The requests waiting on the socket for their answer, by id. */
-  get pending(): Map<string, PendingRequest> {
-    return this.requester.waiting.entries;
-  }
-
-  // Configuration and status
-
-  /** Replaces the fields given; announces nothing, saves nothing, connects nothing. */
-  setConfig(changes: Partial<LinkConfig>): void {
-    const done = this.observer?.operation?.('setConfig', [changes]);
-    const old = this.config;
-    this.config = {
-      type: changes.type ?? old.type,
-      host: changes.host ?? old.host,
-      hosts: changes.hosts ? [...changes.hosts] : old.hosts,
-      port: changes.port ?? old.port,
-      token: changes.token ?? old.token,
-    };
-    done?.();
-  }
-
-  getConfig(): LinkConfig {
-    return this.config;
-  }
-
-  getStatusName(): string {
-    return shownName(this.desktopName);
-  }
-
-  getContext(): DesktopContext {
-    return this.context;
-  }
-
   /** Applies the saved pairing, when it gives one. Sends no status. */
   restore(): void {
     const pairing = pairingOf(this.memory.load());
@@ -235,35 +122,6 @@ export class MobileSocketService {
     this.phase = phase;
     this.notifyStatus();
     done?.();
-  }
-
-  isPaired(): boolean {
-    return this.config.host !== '' || this.config.hosts.length > 0;
-  }
-
-  // Discovery
-
-  candidateHosts(): string[] {
-    return candidateList(this.config.host, this.config.hosts);
-  }
-
-  /** The desktop's current host and the hosts the pairing names, at most 16: what a retry races. */
-  pairingHosts(): string[] {
-    return pairingList(this.config.host, this.config.hosts);
-  }
-
-  /**
-   * The hosts the desktop itself gave, by its connection code or its pairing reply (the host alone
-   * when a pairing names no list): the only ones probed with the token at once. A host a search
-   * found beyond them stands only as the current host, and so never outranks them.
-   */
-  desktopHosts(): string[] {
-    const given = pairingList(undefined, this.config.hosts);
-    return given.length > 0 ? given : pairingList(this.config.host, undefined);
-  }
-
-  tokenQuery(): string {
-    return tokenQueryOf(this.config.token);
   }
 
   /**
@@ -316,9 +174,12 @@ export class MobileSocketService {
     done?.();
   }
 
-  /** Opens the socket to `host`; true once it opened and became the service's socket. */
-  openSocket(host: string): Promise<boolean> {
-    return this.hooks.observed('openSocket', [host], () => this.session.open(host, false));
+  /**
+   * Opens the socket to `host`; true once it opened and became the service's socket. With
+   * `untilLetGo` (a retry of the link's own) a socket that opens after the user disconnected is let go.
+   */
+  openSocket(host: string, untilLetGo = false): Promise<boolean> {
+    return this.hooks.observed('openSocket', [host], () => this.session.open(host, false, untilLetGo));
   }
 
   /** A socket opened and became the service's: the link is up, and any armed retry is off. */

@@ -18,6 +18,14 @@ function closeQuietly(socket: LinkSocket): void {
   }
 }
 
+/** The size of a binary frame as the platform hands it over (ArrayBuffer, a view of one, or a Blob). */
+function binaryBytes(data: unknown): number {
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof data === 'object' && data !== null && 'size' in data && typeof data.size === 'number') return data.size;
+  return 0;
+}
+
 /** What the session tells the service. */
 export interface SessionHost {
   /** A socket opened and is now the session's: the link is up on `host`. */
@@ -99,10 +107,10 @@ export class SocketSession {
 
   /**
    * Opens a socket to `host` beside the one in use, which carries on until the new one has opened
-   * and then is replaced; if none opens, it stays in use. `check` marks the check of the desktop,
-   * whose socket is not wanted once the user has let the link go meanwhile.
+   * and then is replaced; if none opens, it stays in use. `check` marks the check of the desktop;
+   * its socket, and one with `untilLetGo`, is not wanted once the user has let the link go meanwhile.
    */
-  open(host: string, check: boolean): Promise<boolean> {
+  open(host: string, check: boolean, untilLetGo = check): Promise<boolean> {
     const disconnects = this.disconnects;
     return new Promise<boolean>((resolve) => {
       const { port, token } = this.config();
@@ -130,25 +138,29 @@ export class SocketSession {
         socket = this.platform.sockets.open(url, {
           onOpen: () => {
             if (decided || socket === null) return;
-            if (check && this.disconnects !== disconnects) {
-              // The user disconnected while the desktop was being checked: this socket is not wanted.
+            if (untilLetGo && this.disconnects !== disconnects) {
+              // The user disconnected while the desktop was being checked, or during a retry: this socket is not wanted.
               this.release(socket);
               decide(false);
               return;
             }
             const previous = this.socket;
             if (previous !== null && previous !== socket) this.retire(previous);
+            // A connect's socket took the place of the one under check: requests wait for that check no more.
+            if (!check) this.check = null;
             this.socket = socket;
             this.host.opened(host);
             decide(true);
           },
           onMessage: (data) => {
-            if (typeof data !== 'string' || socket === null) return;
-            // Far past what the desktop sends: not the desktop's, and not parsed at all.
-            if (longerThan(data, MAX_FRAME_BYTES)) {
+            if (socket === null) return;
+            // Far past what the desktop sends: not the desktop's, and not parsed at all. The desktop
+            // sends text alone; a binary frame is gathered whole as well, so it counts the same.
+            if (typeof data !== 'string' ? binaryBytes(data) > MAX_FRAME_BYTES : longerThan(data, MAX_FRAME_BYTES)) {
               if (this.socket === socket) this.host.tooLarge(socket);
               return;
             }
+            if (typeof data !== 'string') return;
             if (this.socket === socket) this.host.message(data);
             else if (this.retired.has(socket)) this.host.answerOn(socket, data);
           },

@@ -7,7 +7,7 @@ import { startFramePeer, startHttpPeer, type HttpPeer } from '../../test/hostile
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
 import { startDesktopSim } from '../../tools/desktop-sim';
 import { TOKEN_REFUSED_ERROR } from './lifecycle';
-import { PAIRING_FILE } from './pairingStore';
+import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { MobileSocketService } from './service';
 import type { LinkStatus } from './status';
 
@@ -132,6 +132,93 @@ describe('an address a search found beyond the pairing', () => {
       await sim.stop();
     }
   });
+  // A pairing file that names its desktop only by its current host: an older file, or one whose
+  // list was emptied. That host is still the desktop's own, and the found address stays below it.
+  test.each([[[]], [[' ']], [['[::]', '0.0.0.0']]])(
+    'gets no token while the host of a pairing file with the hosts list %j answers',
+    async (hosts: string[]) => {
+      const found = await startFramePeer([], TOKEN);
+      const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN] });
+      const services: MobileSocketService[] = [];
+      try {
+        const kit = createTestPlatform({
+          routes: { [`${DESK}:8080`]: 'refused', [`${FOUND}:8080`]: `127.0.0.1:${found.port}` },
+          files: { [PAIRING_FILE]: JSON.stringify({ deviceId: 'ph-1', host: DESK, hosts, port: 8080 }) },
+          secrets: { [TOKEN_KEY]: TOKEN },
+        });
+        const first = new MobileSocketService(kit.platform);
+        services.push(first);
+        first.restore();
+        await expect(first.connect()).resolves.toMatchObject({ ok: true, host: FOUND });
+        first.disconnect();
+
+        kit.setRoute(`${DESK}:8080`, `127.0.0.1:${sim.port}`);
+        const asked = kit.requests.length;
+        const next = new MobileSocketService(kit.platform);
+        services.push(next);
+        next.restore();
+        await expect(next.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+        const toFound = kit.requests.slice(asked).filter((url) => url.includes(`//${FOUND}:`));
+        expect(toFound).toEqual([`http://${FOUND}:8080/ping?token=`]);
+        expect(kit.files.get(PAIRING_FILE)).not.toContain(FOUND);
+      } finally {
+        for (const service of services) service.disconnect();
+        await found.close();
+        await sim.stop();
+      }
+    },
+  );
+});
+
+describe('a peer that takes any token, found by "find automatically" while the desktop is off', () => {
+  test('stays below the QR code’s host: once the desktop is back, it gets no token and the desktop takes the link', async () => {
+    const taker = await peer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ app: 'tavrino', name: 'Shop Desktop', token_ok: true }));
+    });
+    const sim = await startDesktopSim({ host: '127.0.0.1', port: 0, tokens: [TOKEN] });
+    const kit = createTestPlatform({
+      routes: { [`${DESK}:8080`]: 'refused', [`${FALLBACK}:8080`]: `127.0.0.1:${taker.port}` },
+    });
+    const service = new MobileSocketService(kit.platform);
+    try {
+      service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+      await service.autoDetect();
+      service.disconnect();
+
+      kit.setRoute(`${DESK}:8080`, `127.0.0.1:${sim.port}`);
+      taker.seen.length = 0;
+      await expect(service.connect()).resolves.toMatchObject({ ok: true, host: DESK });
+      expect(withToken(taker.seen)).toEqual([]);
+      expect(service.getConfig()).toMatchObject({ host: DESK, hosts: [DESK] });
+    } finally {
+      service.disconnect();
+      await sim.stop();
+    }
+  });
+});
+
+describe('a sweep that holds one of the desktop’s hosts behind many peers answering as the desktop', () => {
+  test('still ends: the peers waiting for that host do not keep it from being asked', async () => {
+    const namesake = await peer(desktopAnswer(0, null, 'Shop Desktop'));
+    const routes: Record<string, RouteTarget> = {};
+    for (let last = 2; last <= 60; last += 1) routes[`192.168.2.${last}:8080`] = `127.0.0.1:${namesake.port}`;
+    const kit = createTestPlatform({ routes });
+    const service = new MobileSocketService(kit.platform);
+    // Sixteen hosts from the desktop and the current host a search found: the last of them falls
+    // to the sweep of the phone's own network.
+    const given = Array.from({ length: 15 }, (_, i) => `10.0.0.${i + 5}`).concat('192.168.2.254');
+    service.setConfig({ host: '10.0.1.99', hosts: given, token: TOKEN });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<'stuck'>((resolve) => (timer = setTimeout(() => resolve('stuck'), 20000)));
+    try {
+      const result = await Promise.race([service.connect(), stuck]);
+      expect(result).toMatchObject({ ok: false });
+    } finally {
+      clearTimeout(timer);
+      service.disconnect();
+    }
+  });
 });
 
 describe('a peer that gives the paired desktop’s name and refuses the token', () => {
@@ -164,6 +251,43 @@ describe('a peer that gives the paired desktop’s name and refuses the token', 
     } finally {
       service.disconnect();
       await sim.stop();
+    }
+  });
+});
+
+describe('a peer that takes any token, met by a sweep while the desktop comes back', () => {
+  test('gets no token while a look at the desktop’s own host is under way; the desktop takes the link', async () => {
+    // The desktop answers its pings 850 ms late, as one just started; the peer gives its tokenless
+    // answer 600 ms late and takes any token at once.
+    const desk = await peer(desktopAnswer(850, TOKEN, 'Shop Desktop'));
+    const taker = await peer((req, res) => {
+      const tokenless = req.url?.endsWith('token=') === true;
+      setTimeout(
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ app: 'tavrino', name: 'Shop Desktop', token_ok: true }));
+        },
+        tokenless ? 600 : 0,
+      );
+    });
+    const routes: Record<string, RouteTarget> = { [`${DESK}:8080`]: 'silent', [`${FALLBACK}:8080`]: 'silent' };
+    for (let n = 1; n <= 254; n += 1) routes[`192.168.2.${n}:8080`] = 'silent';
+    // Asked in the sweep's fourth wave of silent addresses, about 2.7 s after the sweep began.
+    routes['192.168.2.150:8080'] = `127.0.0.1:${taker.port}`;
+    const kit = createTestPlatform({ routes });
+    const service = new MobileSocketService(kit.platform);
+    service.setConfig({ host: DESK, hosts: [DESK], token: TOKEN });
+    try {
+      const connecting = service.connect();
+      // The first race (1.5 s) finds nothing; the sweep looks at the desktop's host each second.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      kit.setRoute(`${DESK}:8080`, `127.0.0.1:${desk.port}`);
+      const result = await connecting;
+      expect(withToken(desk.seen)).not.toEqual([]);
+      expect(withToken(taker.seen)).toEqual([]);
+      expect(result.host).toBe(DESK);
+    } finally {
+      service.disconnect();
     }
   });
 });

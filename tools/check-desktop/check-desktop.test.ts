@@ -238,6 +238,23 @@ describe('what it needs', () => {
     }
   });
 
+  test('nothing listening on the port is no proof that a made-up token is refused', async () => {
+    const desktop = await start();
+    const port = desktop.port;
+    await desktop.stop();
+    sim = undefined;
+    const results = await runChecks({ host: '127.0.0.1', port, token: TOKEN, limits: LIMITS });
+    expect(results.filter((result) => result.ok)).toEqual([]);
+    expect(results.find((result) => result.id === 'socket-refusal')?.reason).toMatch(/could not tell/);
+  });
+
+  test("a desktop that refuses every token is not said to leave the fallback's token unchecked", async () => {
+    const desktop = await start({ switches: { refuse: true } });
+    const results = await check(desktop);
+    expect(results.find((result) => result.id === 'ping-token')?.reason).toMatch(/token_ok is false/);
+    expect(results.find((result) => result.id === 'http-refusal')?.reason).toMatch(/could not tell: the phone's own/);
+  });
+
   test('a host the phone would never contact is named as such', async () => {
     const results = await runChecks({ host: '0.0.0.0', port: 8080, token: TOKEN, limits: LIMITS });
     expect(results[0]).toMatchObject({

@@ -72,6 +72,11 @@ export async function httpRefusal(run: Run): Promise<Outcome> {
   if (result.ok) return fail('carried out a request with a token the desktop never issued', reply.ms);
   const own = run.ownTokenReply;
   if (own !== null && own.status === reply.status && own.code === result.code) {
+    if (own.code === 'bad_token' || own.status === 401 || own.status === 403)
+      return fail(
+        `could not tell: the phone's own token is refused the same way (HTTP ${reply.status}, ${quote(result.code)})`,
+        reply.ms,
+      );
     return fail(
       `answered a made-up token exactly as the phone's own (HTTP ${reply.status}, ${quote(result.code)}): the token is not checked`,
       reply.ms,

@@ -24,6 +24,10 @@ export async function socketRefusal(run: Run): Promise<Outcome> {
     opening.session.close();
     return fail('opened for a token the desktop never issued', opening.ms);
   }
+  // Only a desktop that took the connection and turned it away has refused anything: nothing listening
+  // or no answer at all proves nothing about its token check.
+  if (opening.status === null && !/hang up|ECONNRESET/i.test(opening.why))
+    return fail(`could not tell: the socket was not answered at all (${opening.why})`, opening.ms);
   return pass(`refused a made-up token (${opening.why})`, opening.ms);
 }
 

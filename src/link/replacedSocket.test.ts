@@ -1,0 +1,37 @@
+// A check of the socket belongs to the socket it checks: once a connect has replaced that socket,
+// a scan goes on the new one at once instead of waiting for the old check to run out.
+import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
+import { MobileSocketService } from './service';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const DESK = '10.0.0.5';
+
+test('a scan after a connect replaced the socket under check goes on the new socket at once', async () => {
+  const net = scriptedNet();
+  const service = new MobileSocketService(net.platform);
+  service.setConfig({ host: DESK, hosts: [DESK], token: 't' });
+  net.http.script(`${DESK}:8080`, pingAnswer(true, 'Front Desk'));
+  await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  const { sockets, kit } = net;
+  sockets.autoOpen = false;
+  kit.device.setActivity('background');
+  await jest.advanceTimersByTimeAsync(20_000);
+  kit.device.setActivity('foreground');
+  // The check's socket stays on its way up; the staff tap connect meanwhile.
+  expect(sockets.opened).toHaveLength(2);
+  const connecting = service.connect();
+  await settle(50);
+  expect(sockets.opened).toHaveLength(3);
+  const fresh = sockets.last;
+  fresh.open();
+  await expect(connecting).resolves.toMatchObject({ ok: true });
+
+  const scan = service.request('scan', { barcode: 'A' });
+  await settle();
+  expect(fresh.frames().filter((frame) => frame.event === 'REQUEST')).toHaveLength(1);
+  fresh.respond({ ok: true, code: 'added', message: 'A' });
+  await expect(scan).resolves.toMatchObject({ ok: true, code: 'added' });
+  service.disconnect();
+});
