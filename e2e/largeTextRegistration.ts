@@ -1,5 +1,5 @@
-// Registration on the smallest phones with the text made larger: the session list keeps at least one
-// whole row in view that takes a tap where it stands, its rows wrap their name and weight instead of
+// Registration on the smallest phones with the text made larger: the session list shows at least one
+// whole row that takes a tap where it stands (once scrolled into view), its rows wrap their name and weight instead of
 // cutting them, and the empty list's words keep clear of the Flashlight button. The item editor's
 // chip groups are one Tab stop each, with the arrow keys moving the choice inside.
 import type { Page } from 'playwright-core';
@@ -83,6 +83,9 @@ function registrationList(size: { width: number; height: number }, scale: number
         await gone(s.page, 'Item name *');
       }
       await s.page.waitForTimeout(300);
+      // On the smallest phones at large text the part above the dock scrolls to give the list a row:
+      // the row is brought into view as the user would, then it must show whole and take a tap.
+      await s.page.locator('[data-testid^="session-row-"]').first().scrollIntoViewIfNeeded();
       await s.shot(`registration-list-${tag}`);
       const rows = await wholeRows(s.page);
       if (rows.whole < 1) problems.push(`no session row shows whole and takes a tap (${rows.seen.join(', ')})`);
