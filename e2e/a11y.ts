@@ -1,12 +1,9 @@
 // Accessibility, checked where the user is: axe-core runs on every screen state the journeys reach
-// and a state fails on any violation that axe rates serious or critical. The injected axe comes from
+// and a state fails on any violation, whatever impact axe gives it. The injected axe comes from
 // the installed package; nothing is fetched.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
-
-/** The impacts that fail a journey; minor and moderate findings are counted and reported only. */
-export const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
 
 // No rule is switched off: every rule of axe's default set runs on every state.
 const EXCLUDED_RULES: readonly string[] = [];
@@ -40,15 +37,13 @@ function describe(violation: Result): string {
   return `${violation.id} (${violation.impact}, ${violation.nodes.length}×): ${violation.help}\n      ${where}`;
 }
 
-/** Runs axe on the page as it stands; throws when it finds a serious or critical violation. */
+/** Runs axe on the page as it stands; throws when it finds any violation. */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules([...EXCLUDED_RULES]).analyze();
   tally(results.violations);
-  const blocking = results.violations.filter((v) => BLOCKING_IMPACTS.includes(v.impact ?? ''));
-  if (blocking.length > 0) {
-    throw new Error(
-      `axe found ${blocking.length} serious or critical rule(s) at "${state}":\n    ${blocking.map(describe).join('\n    ')}`,
-    );
+  const found = results.violations;
+  if (found.length > 0) {
+    throw new Error(`axe found ${found.length} rule(s) at "${state}":\n    ${found.map(describe).join('\n    ')}`);
   }
 }
 

@@ -160,6 +160,20 @@ export const JOURNEYS: Journey[] = [
       );
       await see(s.page, 'Recent scans');
       await s.shot('03-billing-added');
+      // The picture fills the frame to its very edges, whatever fraction of a pixel the frame's width has.
+      const short = await s.page.evaluate(() => {
+        const video = document.querySelector('video')?.getBoundingClientRect();
+        const frame = document.querySelector('[data-testid="viewfinder"]')?.getBoundingClientRect();
+        if (!video || !frame) return 'no frame';
+        const gaps = [
+          frame.left - video.left,
+          frame.top - video.top,
+          video.right - frame.right,
+          video.bottom - frame.bottom,
+        ];
+        return gaps.every((gap) => gap >= 0.5) ? '' : gaps.map((gap) => gap.toFixed(2)).join(', ');
+      });
+      check(short === '', `the camera picture stops short of the frame's edges (${short})`);
       await s.rig.clearScene();
       // An EAN-13 tag reads as its digits.
       await showTag(ctx, s, '4006381333931', 'ean13');
@@ -223,8 +237,8 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       const name = s.page.getByPlaceholder('e.g. Gold Bangle');
       await name.fill('Gold Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('10.5');
-      await s.page.getByLabel('Stone weight in grams').fill('0.5');
+      await s.page.getByLabel('Gross wt (g)').fill('10.5');
+      await s.page.getByLabel('Less / stone (g)').fill('0.5');
       await see(s.page, '10.000 g');
       await see(s.page, '9.160 g');
       await s.shot('05-editor');
@@ -250,9 +264,10 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       await s.page.getByText('Old Ring').first().click();
       await see(s.page, /Already registered — shown on the desktop\./);
-      // The browser's modal window takes its dialog role only once its fade has ended; the picture,
-      // with its accessibility check, is of the sheet as it stands.
-      await s.page.getByRole('dialog', { name: 'Old Ring' }).waitFor();
+      // The sheet is a named dialog from its first frame: its picture may be taken mid-fade.
+      if ((await s.page.getByRole('dialog', { name: 'Old Ring' }).count()) !== 1) {
+        throw new Error('the already registered sheet is not a dialog named "Old Ring" as it opens');
+      }
       await s.shot('05-already-registered');
       await tap(s.page, 'Done');
     },
@@ -267,11 +282,16 @@ export const JOURNEYS: Journey[] = [
       await s.rig.clearScene();
       const name = s.page.getByPlaceholder('e.g. Gold Bangle');
       await name.fill('Temple Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      await s.page.getByLabel('Gross wt (g)').fill('12.5');
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
-      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await see(
+        s.page,
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
+      );
+      // The row says the same: not a plain draft, since the desktop may hold it.
+      await see(s.page, 'Not confirmed');
       await s.shot('10-save-answer-lost');
       check(s.sim.inventory['TAG-LOST'] !== undefined, 'the desktop stored the item whose answer was lost');
       // Back on the link, the user opens the item again, types on and saves once more.
@@ -378,11 +398,14 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, 'Item 1');
       await s.rig.clearScene();
       await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Temple Bangle');
-      await s.page.getByLabel('Gross weight in grams').fill('12.5');
+      await s.page.getByLabel('Gross wt (g)').fill('12.5');
       // The desktop stores the item, then the network drops before its answer reaches the phone.
       s.sim.loseAnswer('registry_save', { dropSocket: true });
       await tap(s.page, 'Save item');
-      await see(s.page, 'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.');
+      await see(
+        s.page,
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
+      );
       await s.page
         .getByRole('button', { name: /Temple Bangle/ })
         .first()
@@ -442,7 +465,7 @@ export const JOURNEYS: Journey[] = [
       await see(s.page, 'Item 1');
       await s.rig.clearScene();
       await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Kundan Necklace');
-      await s.page.getByLabel('Gross weight in grams').fill('24.5');
+      await s.page.getByLabel('Gross wt (g)').fill('24.5');
       await s.page.getByLabel('HUID').fill('AB12C9');
       // The unsaved items are written at most once a second while the user types.
       await s.page.waitForTimeout(1500);
@@ -456,7 +479,7 @@ export const JOURNEYS: Journey[] = [
         .click({ timeout: 10000 });
       const shown = [
         await s.page.getByPlaceholder('e.g. Gold Bangle').inputValue(),
-        await s.page.getByLabel('Gross weight in grams').inputValue(),
+        await s.page.getByLabel('Gross wt (g)').inputValue(),
         await s.page.getByLabel('HUID').inputValue(),
       ];
       check(
@@ -513,15 +536,25 @@ export const JOURNEYS: Journey[] = [
       s.sim.setPairingPolicy('manual');
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      // Said once, with the wait shown as a state that reads, not as a faded button.
+      check((await s.page.getByText(/Click Allow on the desktop/).count()) === 1, 'the approval says what to do once');
+      await see(s.page, 'Waiting for approval…');
       await s.shot('07-approval');
       await s.sim.waitForPairing();
-      s.sim.refusePairing('The shop owner said no.');
+      // The phone can end the wait itself.
+      await tap(s.page, 'Cancel');
+      await gone(s.page, 'Found Shop Desktop. Click Allow on the desktop.');
+      await s.page.getByRole('button', { name: 'Find Desktop Automatically' }).waitFor();
+      await tap(s.page, 'Find Desktop Automatically');
+      await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
+      const second = await s.sim.waitForPairing();
+      s.sim.refusePairing('The shop owner said no.', second.id);
       await see(s.page, /The shop owner said no\./, 10000);
       await s.shot('07-refused');
       await tap(s.page, 'Find Desktop Automatically');
       await see(s.page, 'Found Shop Desktop. Click Allow on the desktop.', 20000);
-      await s.sim.waitForPairing();
-      s.sim.allowPairing();
+      const third = await s.sim.waitForPairing();
+      s.sim.allowPairing(third.id);
       await see(s.page, 'Create Bill', 15000);
       await s.shot('07-allowed');
     },

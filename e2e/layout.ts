@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { barcodeDataUrl, qrDataUrl } from './codes';
 import { centred } from './fakeCamera';
-import { gone, pairingCode, see, seeNow, tap, type Stage } from './harness';
+import { gone, pairByQr, pairingCode, see, seeNow, tap, type Stage } from './harness';
 import type { Journey } from './journeys';
 import { textScaleScript } from './textScale';
 
@@ -211,6 +211,60 @@ async function recentRowsShown(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Session rows the user can see whole and tap where they stand, and the rows whose
+ * name or weight is cut (an ellipsis or clipped lines) rather than wrapped.
+ */
+async function sessionRowsState(page: Page): Promise<{ whole: number; cut: string[] }> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  return page.evaluate(() => {
+    let whole = 0;
+    const cut: string[] = [];
+    for (const row of document.querySelectorAll('[data-testid^="session-row-"]')) {
+      const r = row.getBoundingClientRect();
+      let top = r.top;
+      let bottom = Math.min(r.bottom, window.innerHeight);
+      for (let p = row.parentElement; p && p !== document.body; p = p.parentElement) {
+        const cs = getComputedStyle(p);
+        if (cs.overflowY === 'visible') continue;
+        const pr = p.getBoundingClientRect();
+        top = Math.max(top, pr.top);
+        bottom = Math.min(bottom, pr.bottom);
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (top <= r.top + 0.5 && bottom >= r.bottom - 0.5 && hit !== null && row.contains(hit)) whole += 1;
+      for (const text of row.querySelectorAll('div[dir], span')) {
+        const t = text as HTMLElement;
+        if (t.innerText.trim() === '' || t.children.length > 0) continue;
+        if (t.scrollHeight > t.clientHeight + 1 || t.scrollWidth > t.clientWidth + 1) {
+          cut.push(t.innerText.replace(/\s+/g, ' ').slice(0, 40));
+        }
+      }
+    }
+    return { whole, cut };
+  });
+}
+
+/** The empty list's texts keep clear of the flashlight above them. */
+async function emptyStateProblems(page: Page): Promise<string[]> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  return page.evaluate(() => {
+    const torch = document.querySelector('[aria-label="Flashlight"]');
+    const empty = document.querySelector('[data-testid="session-empty"]');
+    if (torch === null || empty === null) return ['the flashlight or the empty list is missing'];
+    const t = torch.getBoundingClientRect();
+    const problems: string[] = [];
+    for (const text of empty.querySelectorAll('div[dir], span')) {
+      const b = text.getBoundingClientRect();
+      if (b.width === 0 || b.height === 0) continue;
+      if (b.left < t.right - 0.5 && t.left < b.right - 0.5 && b.top < t.bottom - 0.5 && t.top < b.bottom - 0.5) {
+        problems.push(`"${(text as HTMLElement).innerText.slice(0, 40)}" is drawn over the flashlight`);
+      }
+    }
+    return problems;
+  });
+}
+
 /** The guide text and the result banner keep clear of what they would hide. */
 async function overlapProblems(page: Page): Promise<string[]> {
   await page.evaluate('window.__name = window.__name || ((f) => f)');
@@ -258,16 +312,30 @@ async function showTag(s: Stage, tag: string): Promise<void> {
   await s.rig.showScene([centred(await barcodeDataUrl('code128', tag), 420, 150)]);
 }
 
-/** Rows of recent scans that must show at each text size on a 360×640 phone. */
-const RECENT_ROWS: Record<string, number> = { '1': 3, '1.3': 2, '2': 0 };
+/** The smallest phone the app is laid out for. */
+export const SMALLEST_PHONE = { width: 320, height: 568 };
 
-function smallPhoneJourney(scale: number): Journey {
-  const tag = `x${scale}`;
+/** Rows of recent scans that must show at each text size, by phone. */
+const RECENT_ROWS: Record<string, Record<string, number>> = {
+  '360x640': { '1': 3, '1.3': 2, '2': 0 },
+  '320x568': { '1': 1, '1.3': 1, '2': 0 },
+};
+
+function smallPhoneJourney(scale: number, size: { width: number; height: number } = SMALL_PHONE): Journey {
+  const phone = `${size.width}x${size.height}`;
+  const tag = size === SMALL_PHONE ? `x${scale}` : `${phone}-x${scale}`;
+  // Short, so that the printed code keeps bars wide enough to read: one of these per phone and scale.
+  const code = `${size === SMALL_PHONE ? 'x' : 's'}${scale}`;
   return {
-    name: `small phone, text ×${scale.toFixed(1)}`,
-    options: { inventory: {} },
+    name:
+      size === SMALL_PHONE
+        ? `small phone, text ×${scale.toFixed(1)}`
+        : `${size.width}×${size.height}, text ×${scale.toFixed(1)}`,
+    options: {
+      inventory: { [`OLD-${code}`]: { name: 'Old Temple Ring', purity: '22K', grossWeight: 4.25, status: 'in_stock' } },
+    },
     async run(_ctx, s) {
-      await s.page.setViewportSize(SMALL_PHONE);
+      await s.page.setViewportSize(size);
       await s.rig.context.addInitScript({ content: textScaleScript(scale) });
       await s.page.reload();
 
@@ -295,7 +363,7 @@ function smallPhoneJourney(scale: number): Journey {
       }
       await checkLayout(s, `layout-${tag}-billing`);
       const rows = await recentRowsShown(s.page);
-      const wanted = RECENT_ROWS[String(scale)] ?? 0;
+      const wanted = RECENT_ROWS[phone]?.[String(scale)] ?? 0;
       if (rows < wanted) throw new Error(`${rows} recent-scan row(s) show at text ×${scale}, at least ${wanted} must`);
 
       // The settings sheet and its confirmation.
@@ -304,18 +372,21 @@ function smallPhoneJourney(scale: number): Journey {
       await checkLayout(s, `layout-${tag}-settings`);
       await checkFocusStaysIn(s.page, '[data-testid="connection-sheet"]');
       await tap(s.page, 'Disconnect');
-      await see(s.page, 'Stay here');
+      await see(s.page, 'Cancel');
       await checkLayout(s, `layout-${tag}-disconnect-confirm`);
       await checkFocusStaysIn(s.page, '[data-testid="choice-sheet-screen"]');
-      await tap(s.page, 'Stay here');
+      await tap(s.page, 'Cancel');
       await tap(s.page, /^Close$/);
       await gone(s.page, 'Pair Desktop Scanner');
 
       // Registration: each new tag opens the editor; closed, the session list holds the items.
       await tap(s.page, 'Tag Registration', 'tab');
       await see(s.page, 'Scan a new tag to add it to inventory');
+      await checkLayout(s, `layout-${tag}-session-empty`);
+      const emptyProblems = await emptyStateProblems(s.page);
+      if (emptyProblems.length > 0) throw new Error(emptyProblems.join('; '));
       for (let i = 1; i <= 3; i += 1) {
-        await showTag(s, `NEW-${tag}-${i}`);
+        await showTag(s, `NEW-${code}-${i}`);
         await see(s.page, `Item ${i}`);
         await s.rig.clearScene();
         if (i === 1) {
@@ -325,11 +396,26 @@ function smallPhoneJourney(scale: number): Journey {
             mustShow: ['[data-testid="field-huid"]'],
           });
           await checkFocusStaysIn(s.page, '[data-testid="item-editor"]');
+          // A long name and a weight, which the row must show whole.
+          await s.page.getByPlaceholder('e.g. Gold Bangle').fill('Antique Temple Necklace Set');
+          await s.page.getByLabel('Gross wt (g)').fill('112.5');
         }
         await tap(s.page, /^Close$/);
         await gone(s.page, 'Item name *');
       }
+      // A tag the desktop knows joins the list with the desktop's name and weight.
+      await showTag(s, `OLD-${code}`);
+      await see(s.page, 'Old Temple Ring is already registered');
+      await s.rig.clearScene();
       await checkLayout(s, `layout-${tag}-session-list`);
+      // Brought into view (the screen scrolls when the text leaves the list too little room), at
+      // least one row shows whole, and the rows wrap their name and weight.
+      await s.page.locator('[data-testid^="session-row-"]').first().scrollIntoViewIfNeeded();
+      await s.page.waitForTimeout(150);
+      await s.shot(`layout-${tag}-session-list-scrolled`);
+      const rowState = await sessionRowsState(s.page);
+      if (rowState.whole < 1) throw new Error(`no session row shows whole at text ×${scale}`);
+      if (rowState.cut.length > 0) throw new Error(`session rows cut at text ×${scale}: ${rowState.cut.join(' | ')}`);
       // The lowest row still takes a tap: nothing lies over it.
       const rowsOnScreen = s.page.locator('[data-testid^="session-row-"]');
       await rowsOnScreen.last().scrollIntoViewIfNeeded();
@@ -364,4 +450,51 @@ const cameraRefused: Journey = {
   },
 };
 
-export const LAYOUT_JOURNEYS: Journey[] = [...[1, 1.3, 2].map(smallPhoneJourney), cameraRefused];
+/** A problem in the log, as a crash the day before leaves it: the settings sheet then shows its card. */
+const PROBLEM_LOGGED_SCRIPT = `(() => {
+  const entry = { at: Date.now() - 3600000, message: 'Screen stopped by an error: TypeError: Cannot read properties of undefined (reading \\'sku\\') in the session list of the registration screen' };
+  if (window.localStorage.getItem('tavrino.file.tavrino-problems.log') === null)
+    window.localStorage.setItem('tavrino.file.tavrino-problems.log', JSON.stringify(entry) + '\\n');
+})();`;
+
+/** The settings sheet with a problem logged, at large text on the small phones: all of it in reach, the version card last. */
+function settingsWithProblem(size: { width: number; height: number }): Journey {
+  const tag = `${size.width}x${size.height}`;
+  return {
+    name: `settings sheet with a problem logged, ${size.width}×${size.height}, text ×2.0`,
+    async run(ctx, s) {
+      await s.page.setViewportSize(size);
+      await s.rig.context.addInitScript({ content: textScaleScript(2) });
+      await s.rig.context.addInitScript({ content: PROBLEM_LOGGED_SCRIPT });
+      await s.page.reload();
+      await pairByQr(ctx, s);
+      await tap(s.page, 'Settings');
+      await see(s.page, 'Last problem');
+      await checkLayout(s, `layout-settings-problem-${tag}`, {
+        mustShow: ['[data-testid="status-card"]', '[data-testid="about-card"]'],
+      });
+      // Everything scrolls in one column, and the version card is the last thing in it.
+      const order = await s.page.evaluate(() => {
+        const sheet = document.querySelector('[data-testid="connection-sheet"]');
+        const about = document.querySelector('[data-testid="about-card"]');
+        if (sheet === null || about === null) return 'missing';
+        const after = [...sheet.querySelectorAll('[role=button],[role=tab]')].filter(
+          (el) => about.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING && !about.contains(el),
+        );
+        const scroller = about.closest('[data-testid="connection-sheet"] div[style*="overflow"], .r-150rngu');
+        return after.length === 0 ? (scroller === null ? 'not scrolled' : 'ok') : `after it: ${after.length}`;
+      });
+      if (order !== 'ok') throw new Error(`the version card is not the last thing in the sheet's scroll (${order})`);
+      await tap(s.page, /^Close$/);
+      await gone(s.page, 'Pair Desktop Scanner');
+    },
+  };
+}
+
+export const LAYOUT_JOURNEYS: Journey[] = [
+  ...[1, 1.3, 2].map((scale) => smallPhoneJourney(scale)),
+  ...[1, 1.3, 2].map((scale) => smallPhoneJourney(scale, SMALLEST_PHONE)),
+  cameraRefused,
+  settingsWithProblem(SMALL_PHONE),
+  settingsWithProblem(SMALLEST_PHONE),
+];

@@ -4,9 +4,17 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { axeSummary } from './a11y';
+import { AXE_GATE } from './axeGate';
 import { ERROR_SCREEN_JOURNEY } from './errorScreen';
+import { SHEET_OPENINGS } from './firstFrames';
 import { JOURNEYS, runJourney, TIMINGS, type Journey } from './journeys';
+import { LARGE_TEXT_BANNER_JOURNEYS } from './largeTextBanners';
+import { LARGE_TEXT_GUIDE_JOURNEYS } from './largeTextGuide';
+import { EDITOR_CHIP_GROUPS, LARGE_TEXT_REGISTRATION_JOURNEYS } from './largeTextRegistration';
 import { LAYOUT_JOURNEYS } from './layout';
+import { NOT_FOUND_JOURNEYS } from './notFoundHeader';
+import { planRuns } from './plan';
+import { REGISTRATION_DROP } from './registrationDrop';
 import { serveWebBuild } from './server';
 import { WIDE_JOURNEYS } from './wideScreens';
 
@@ -19,18 +27,6 @@ const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--jso
 const root = resolve(__dirname, '..');
 const build = join(root, 'dist', 'web');
 const shots = join(root, 'artifacts', demo ? 'demo' : 'e2e');
-const DEMO_JOURNEYS = ['pairing by QR', 'billing', 'registration'];
-// Every journey runs on a large and on a small phone; the layout journeys size their own screen.
-const VIEWPORTS = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-];
-
-interface Run {
-  journey: Journey;
-  number: number;
-  viewport?: { width: number; height: number };
-}
 
 async function main(): Promise<number> {
   if (!existsSync(join(build, 'index.html'))) {
@@ -43,18 +39,17 @@ async function main(): Promise<number> {
   let failed = 0;
   const began = Date.now();
   // These size their own screen.
-  const sized = [...LAYOUT_JOURNEYS, ...WIDE_JOURNEYS, ERROR_SCREEN_JOURNEY];
-  const all = [...JOURNEYS, ...sized];
-  const selected = all.filter((j, i) =>
-    demo
-      ? DEMO_JOURNEYS.includes(j.name)
-      : only.length === 0 || only.some((o) => o === String(i + 1) || j.name.includes(o)),
-  );
-  const runs: Run[] = selected.flatMap((journey) => {
-    const number = all.indexOf(journey) + 1;
-    if (demo || sized.includes(journey)) return [{ journey, number }];
-    return VIEWPORTS.map((viewport) => ({ journey, number, viewport }));
-  });
+  const sized = [
+    ...LAYOUT_JOURNEYS,
+    ...WIDE_JOURNEYS,
+    ERROR_SCREEN_JOURNEY,
+    ...LARGE_TEXT_REGISTRATION_JOURNEYS,
+    ...NOT_FOUND_JOURNEYS,
+    ...LARGE_TEXT_BANNER_JOURNEYS,
+    ...LARGE_TEXT_GUIDE_JOURNEYS,
+  ];
+  const all = [...JOURNEYS, SHEET_OPENINGS, EDITOR_CHIP_GROUPS, REGISTRATION_DROP, AXE_GATE, ...sized];
+  const runs = planRuns<Journey>(all, { demo, only, sized });
   for (const { journey, number, viewport } of runs) {
     const size = viewport ? ` @ ${viewport.width}×${viewport.height}` : '';
     const started = Date.now();
@@ -70,7 +65,7 @@ async function main(): Promise<number> {
         ctx.log(`${name}: ${ms} ms`);
       },
     };
-    if (demo) console.log(`journey ${number}: ${journey.name}`);
+    if (demo) console.log(`journey ${number}: ${journey.name}${size}`);
     try {
       await runJourney(ctx, journey);
       passed += 1;

@@ -18,6 +18,8 @@ export const BAD_RESPONSE = /^The desktop replied with HTTP (\d+)\.$/;
 export const CONNECT_NOT_PAIRED = 'Not paired yet. Find the desktop automatically or scan its QR code.';
 export const CONNECT_TOKEN_REFUSED =
   'This phone is no longer paired with the desktop. Find it automatically or scan the QR again.';
+export const CONNECT_CODE_REFUSED =
+  'The desktop refused this connection code. Show a fresh code on the desktop (Settings → Connect App) and scan it again.';
 export const CONNECT_NOT_FOUND =
   'Could not find the Tavrino desktop. Make sure it is open and on the same Wi-Fi or hotspot as this phone.';
 export const CONNECT_SOCKET_REFUSED = 'Found the desktop, but it did not accept the connection. Try again.';
@@ -33,6 +35,7 @@ export const DESKTOP_REFUSAL = 'Pairing was refused on the desktop.';
 export const CONNECT_ERRORS: ReadonlySet<string> = new Set([
   CONNECT_NOT_PAIRED,
   CONNECT_TOKEN_REFUSED,
+  CONNECT_CODE_REFUSED,
   CONNECT_NOT_FOUND,
   CONNECT_SOCKET_REFUSED,
 ]);

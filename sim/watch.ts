@@ -19,7 +19,13 @@ import type { Prng } from './prng';
 import { freshFlags, Reading, type ListenerHabit, type Op, type RequestTrack } from './reading';
 import * as rule from './rules';
 import { listen, listenLive, unlisten, unlistenLive } from './screens';
-import { CONNECT_TOKEN_REFUSED, MAX_REPLY_BYTES, PAIRING_FILE, WAKE_CHECK_AFTER_MS } from './texts';
+import {
+  CONNECT_CODE_REFUSED,
+  CONNECT_TOKEN_REFUSED,
+  MAX_REPLY_BYTES,
+  PAIRING_FILE,
+  WAKE_CHECK_AFTER_MS,
+} from './texts';
 
 export type { Break, ListenerHabit, WatchedWorld } from './reading';
 
@@ -318,7 +324,7 @@ export class Watch extends Reading implements LinkObserver, NetWatch {
       const config = this.service.config;
       this.flags.connectOk = result;
       this.lastGood = { host: config.host, token: config.token, port: config.port };
-    } else if (result.error === CONNECT_TOKEN_REFUSED) {
+    } else if (result.error === CONNECT_TOKEN_REFUSED || result.error === CONNECT_CODE_REFUSED) {
       // Only the user can mend a refusal of the paired desktop: the link stops bringing itself back.
       this.recovering = false;
     } else if (this.startedPaired && !this.recovering) {

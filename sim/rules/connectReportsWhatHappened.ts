@@ -10,6 +10,7 @@ import type { Op, Reading } from '../reading';
 import {
   ALREADY_CONNECTING,
   AUTO_DETECT_ERRORS,
+  CONNECT_CODE_REFUSED,
   CONNECT_ERRORS,
   CONNECT_NOT_PAIRED,
   CONNECT_SOCKET_REFUSED,
@@ -18,6 +19,7 @@ import {
   NO_DESKTOP,
 } from '../texts';
 import { noLongerPairedOnACountingRefusal } from './noLongerPairedOnACountingRefusal';
+import { refusalFitsWhetherEverPaired } from './refusalFitsWhetherEverPaired';
 import { sweepProbesEachHostOnce } from './searchesReachEveryCandidate';
 
 /** A result with the fields every search result has. */
@@ -70,7 +72,10 @@ export function connectReportsWhatHappened(w: Reading, op: Op, result: ConnectRe
   if (typeof result.error !== 'string' || !CONNECT_ERRORS.has(result.error) || result.error === CONNECT_NOT_PAIRED) {
     w.fail('connect failed with an unknown message', label);
   }
-  if (result.error === CONNECT_TOKEN_REFUSED) noLongerPairedOnACountingRefusal(w, op);
+  if (result.error === CONNECT_TOKEN_REFUSED || result.error === CONNECT_CODE_REFUSED) {
+    noLongerPairedOnACountingRefusal(w, op);
+    refusalFitsWhetherEverPaired(w, result);
+  }
   if (w.recovering && service.autoReconnect && service.phase !== 'searching')
     w.fail('a failed attempt while recovering left "searching"', service.phase);
   if (result.error !== CONNECT_SOCKET_REFUSED) sweepProbesEachHostOnce(w, op, result.tried);

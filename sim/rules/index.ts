@@ -18,6 +18,7 @@ export * from './linkNeverThrows';
 export * from './listenersHearOnlyWhileSubscribed';
 export * from './nextStartRestoresTheLastDesktop';
 export * from './noLongerPairedOnACountingRefusal';
+export * from './refusalFitsWhetherEverPaired';
 export * from './nothingOutlivesTheRun';
 export * from './nothingStartsInTheBackground';
 export * from './oneRetryOneKeepalive';

@@ -64,6 +64,15 @@ describe('a render error below the boundary', () => {
     expect(screen.queryByText(new RegExp(TOKEN))).toBeNull();
   });
 
+  it('is the main landmark with a level-1 heading, and its Restart button is at least 48 high', () => {
+    setup();
+    breakChild();
+    expect(screen.getByTestId('error-screen')).toHaveProp('role', 'main');
+    expect(screen.getByRole('header', { name: ERROR_SCREEN_TEXT.title })).toHaveProp('aria-level', 1);
+    const restart = StyleSheet.flatten(screen.getByRole('button', { name: ERROR_SCREEN_TEXT.restart }).props.style);
+    expect(restart.minHeight ?? restart.height).toBeGreaterThanOrEqual(48);
+  });
+
   it('writes the error, its stack and the component stack to the problem log, without the token', () => {
     const { problems, stored } = setup();
     breakChild();

@@ -162,7 +162,14 @@ const styles = StyleSheet.create({
   },
   label: type.caption,
   error: { ...type.subhead, color: colors.danger },
-  button: { alignItems: 'center', paddingVertical: 14, borderRadius: radius.md, backgroundColor: colors.ink },
+  button: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    borderRadius: radius.md,
+    backgroundColor: colors.ink,
+  },
   buttonBusy: { opacity: 0.6 },
   buttonLabel: { color: colors.onColor, fontSize: 15, fontWeight: '800' },
 });

@@ -4,6 +4,7 @@ import type { DeviceInfo } from '../platform';
 import { desktopNameOf, PAIR_REFUSED_MESSAGE, textOf } from './protocol';
 
 export const ALREADY_CONNECTING_ERROR = 'Already connecting.';
+export const PAIRING_CANCELLED_ERROR = 'Pairing cancelled.';
 export const NO_DESKTOP_ERROR =
   'No Tavrino desktop found. Make sure the desktop app is open and this phone is on the same Wi-Fi, hotspot or USB tethering.';
 

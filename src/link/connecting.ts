@@ -2,9 +2,15 @@
 // the link's phase and its recovery; and automatic pairing, which finds a desktop on the network and
 // asks it to pair before connecting.
 import type { Platform } from '../platform';
-import { ALREADY_CONNECTING_ERROR, NO_DESKTOP_ERROR, type PairingOutcome } from './autoPair';
+import { ALREADY_CONNECTING_ERROR, NO_DESKTOP_ERROR, PAIRING_CANCELLED_ERROR, type PairingOutcome } from './autoPair';
 import { FIRST_RACE_CONCURRENCY, SWEEP_CONCURRENCY, sweepCandidates } from './discovery';
-import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
+import {
+  CODE_REFUSED_ERROR,
+  NOT_FOUND_ERROR,
+  NOT_PAIRED_ERROR,
+  SOCKET_REFUSED_ERROR,
+  TOKEN_REFUSED_ERROR,
+} from './lifecycle';
 import { DISCONNECTED_MESSAGE, PROBE_TIMEOUT_MS, SWEEP_PROBE_TIMEOUT_MS } from './protocol';
 import type { Attempt, Recovery } from './recovery';
 import { SearchScope, type Search } from './search';
@@ -33,6 +39,10 @@ export interface ConnectorHost {
   remember(): void;
   connect(): Promise<ConnectResult>;
   askToPair(host: string): Promise<PairingOutcome>;
+  /** The pairing as last loaded or saved: a phone without one has never been paired. */
+  readonly saved: { host?: string } | null;
+  /** Whether the user ended the last wait for the desktop's approval; reading it clears it. */
+  takePairingCancelled(): boolean;
 }
 
 export class Connector {
@@ -99,6 +109,13 @@ export class Connector {
     if (found.badToken) {
       link.setPhase('approval');
       const outcome = await link.askToPair(host);
+      if (link.takePairingCancelled()) {
+        // The user ended the wait: nothing went wrong, and there is nothing to report.
+        link.lastError = null;
+        link.connecting = false;
+        link.setPhase('idle');
+        return { ok: false, tried: [host], error: PAIRING_CANCELLED_ERROR };
+      }
       if (!outcome.ok) {
         link.lastError = outcome.error;
         link.setPhase('failed');
@@ -135,7 +152,9 @@ export class Connector {
     const host = found.host;
     if (host === null) {
       const unpaired = this.search.countsAsUnpaired(scope);
-      return this.failed(unpaired ? TOKEN_REFUSED_ERROR : NOT_FOUND_ERROR, undefined, tried(), unpaired);
+      // "No longer paired" would puzzle a phone that never was: its first code is what was refused.
+      const refusal = link.saved?.host ? TOKEN_REFUSED_ERROR : CODE_REFUSED_ERROR;
+      return this.failed(unpaired ? refusal : NOT_FOUND_ERROR, undefined, tried(), unpaired);
     }
     // A host the pairing does not name becomes the desktop's address only once its socket opened.
     if (scope.named.has(host)) link.config = { ...link.config, host };

@@ -1,8 +1,9 @@
 // The link against the simulated desktop on 127.0.0.1, reached through the test network's routes.
 import { createTestPlatform, type RouteTarget } from '../../test/kit';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../tools/desktop-sim';
+import { PAIRING_CANCELLED_ERROR } from './autoPair';
 import { parsePairingQrCode } from './connectionCode';
-import { TOKEN_REFUSED_ERROR } from './lifecycle';
+import { CODE_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
 import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { DROPPED_MESSAGE } from './protocol';
 import { MobileSocketService } from './service';
@@ -76,13 +77,23 @@ describe('pairing by connection code', () => {
     service.disconnect();
   });
 
-  test('a token the desktop no longer knows fails with the "no longer paired" message', async () => {
+  test('a first code whose token the desktop refuses asks for a fresh code, not "no longer paired"', async () => {
     const { service, statuses } = await pairedByCode({ tokens: [] });
     await expect(service.connect()).resolves.toEqual({
       ok: false,
       tried: [DESK, '192.168.137.1'],
-      error: TOKEN_REFUSED_ERROR,
+      error: CODE_REFUSED_ERROR,
     });
+    expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: CODE_REFUSED_ERROR });
+  });
+
+  test('a paired phone whose token the desktop no longer knows fails with the "no longer paired" message', async () => {
+    const { service, sim, statuses } = await pairedByCode();
+    await expect(service.connect()).resolves.toMatchObject({ ok: true });
+    service.disconnect();
+    // The desktop forgets the phone (its staff removed it).
+    sim.revokeToken('tok-1');
+    await expect(service.connect()).resolves.toMatchObject({ ok: false, error: TOKEN_REFUSED_ERROR });
     expect(statuses[statuses.length - 1]).toMatchObject({ phase: 'failed', lastError: TOKEN_REFUSED_ERROR });
   });
 });
@@ -102,6 +113,25 @@ describe('automatic pairing', () => {
     expect(kit.secrets.get(TOKEN_KEY)).toBe(sim.tokens[0]);
     expect(JSON.parse(kit.files.get(PAIRING_FILE) ?? '')).toMatchObject({ deviceId: asked.deviceId, host: DESK });
     service.disconnect();
+  });
+
+  test('the user can end the wait for the desktop: the search ends quietly, nothing is paired', async () => {
+    const { service, sim, kit, statuses, until } = await world({ tokens: [] });
+    const approval = until((status) => status.phase === 'approval');
+    const search = service.autoDetect();
+    await approval;
+    await sim.waitForPairing();
+    service.cancelPairing();
+    await expect(search).resolves.toMatchObject({ ok: false, error: PAIRING_CANCELLED_ERROR });
+    const last = statuses[statuses.length - 1];
+    expect(last).toMatchObject({ phase: 'idle', connected: false, connecting: false });
+    expect(last.lastError).toBeUndefined();
+    expect(kit.secrets.get(TOKEN_KEY)).toBeUndefined();
+    // Nothing is left waiting: a new search starts at once.
+    const again = until((status) => status.phase === 'approval');
+    void service.autoDetect();
+    await again;
+    service.cancelPairing();
   });
 });
 

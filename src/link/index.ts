@@ -36,8 +36,8 @@ export {
   type ProbeOutcome,
   type RaceResult,
 } from './discovery';
-export { deviceName, type PairingOutcome } from './autoPair';
-export { makeRequestId, type PendingRequest } from './requests';
+export { deviceName, PAIRING_CANCELLED_ERROR, type PairingOutcome } from './autoPair';
+export { makeRequestId, steadyNow, type PendingRequest } from './requests';
 export { timeId } from './ids';
 export { loadPairing, savePairing, type PairingRecord } from './pairingStore';
 export { normalise, parsePairingQrCode, type PairingCode } from './connectionCode';

@@ -1,7 +1,13 @@
 import { connectedLink as connected, DESK, DESK_AT, scriptedLink as setup } from '../../test/scriptedLink';
 import { pingAnswer, settle } from '../../test/scriptedNet';
-import { NOT_FOUND_ERROR, NOT_PAIRED_ERROR, SOCKET_REFUSED_ERROR, TOKEN_REFUSED_ERROR } from './lifecycle';
-import { PAIRING_FILE } from './pairingStore';
+import {
+  CODE_REFUSED_ERROR,
+  NOT_FOUND_ERROR,
+  NOT_PAIRED_ERROR,
+  SOCKET_REFUSED_ERROR,
+  TOKEN_REFUSED_ERROR,
+} from './lifecycle';
+import { PAIRING_FILE, TOKEN_KEY } from './pairingStore';
 import { UNKNOWN_CONTEXT } from './protocol';
 
 beforeEach(() => jest.useFakeTimers());
@@ -56,8 +62,11 @@ describe('connecting', () => {
   });
 
   test.each([
-    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0],
-    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0],
+    // A phone restored from its pairing recovers when the desktop is not found; these searches come
+    // from a phone that was not paired at start.
+    ['nobody answers', 'refused', null, NOT_FOUND_ERROR, 0, false],
+    ['only a refused token in the first race', 'bad', null, TOKEN_REFUSED_ERROR, 0, true],
+    ['the first code of a phone never paired, refused', 'bad', null, CODE_REFUSED_ERROR, 0, false],
     // The name is not proof: another desktop may carry it.
     [
       'only a refused token in the sweep, from a desktop of the paired name',
@@ -65,11 +74,22 @@ describe('connecting', () => {
       'Front Desk',
       NOT_FOUND_ERROR,
       1,
+      false,
     ],
-    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1],
-  ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings) => {
+    ['only a refused token in the sweep, from another desktop', 'refused', 'Back Office', NOT_FOUND_ERROR, 1, false],
+  ] as const)('%s: failed with the right message', async (_case, desk, sweepName, message, extraPings, wasPaired) => {
     const { service, http, statuses, kit } = setup();
     service.desktopName = 'Front Desk';
+    // A phone paired before restores its pairing at start; one scanning its first code has none.
+    if (wasPaired) {
+      kit.files.set(
+        PAIRING_FILE,
+        JSON.stringify({ deviceId: 'ph-1', host: DESK, hosts: [DESK], port: 8080, desktopName: 'Front Desk' }),
+      );
+      kit.secrets.set(TOKEN_KEY, 't');
+      service.restore();
+    }
+    const fileBefore = kit.files.get(PAIRING_FILE);
     http.script(DESK_AT, desk === 'bad' ? pingAnswer(false) : 'refused');
     if (sweepName) http.script('192.168.2.77:8080', pingAnswer(false, sweepName));
     const result = await service.connect();
@@ -79,7 +99,8 @@ describe('connecting', () => {
     // The three candidates, then the phone's /24 without its own address and the fallback
     // 192.168.2.1; a sweep desktop is asked first without the token, then with it.
     expect(http.to('/ping').length).toBe(3 + 252 + extraPings);
-    expect(kit.files.has(PAIRING_FILE)).toBe(false);
+    // A failed search writes no pairing.
+    expect(kit.files.get(PAIRING_FILE)).toBe(fileBefore);
   });
 
   test('the sweep skips the candidates and a desktop found there becomes the host', async () => {

@@ -3,6 +3,9 @@
 export const NOT_PAIRED_ERROR = 'Not paired yet. Find the desktop automatically or scan its QR code.';
 export const TOKEN_REFUSED_ERROR =
   'This phone is no longer paired with the desktop. Find it automatically or scan the QR again.';
+/** A refused token on a phone that has never been paired: the code it scanned is the one at fault. */
+export const CODE_REFUSED_ERROR =
+  'The desktop refused this connection code. Show a fresh code on the desktop (Settings → Connect App) and scan it again.';
 export const NOT_FOUND_ERROR =
   'Could not find the Tavrino desktop. Make sure it is open and on the same Wi-Fi or hotspot as this phone.';
 export const SOCKET_REFUSED_ERROR = 'Found the desktop, but it did not accept the connection. Try again.';

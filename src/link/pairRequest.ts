@@ -25,9 +25,12 @@ export async function requestPairing(
   port: number,
   deviceId: () => string,
   named: (name: string) => void,
+  /** Ends the wait early: the user no longer wants to pair. */
+  cancel?: AbortSignal,
 ): Promise<PairingOutcome> {
   const controller = new AbortController();
   const timer = hooks.arm('pairRequest', PAIR_TIMEOUT_MS, () => controller.abort());
+  cancel?.addEventListener('abort', () => controller.abort());
   try {
     const id = deviceId();
     const url = httpUrl(host, port, PAIR_PATH);

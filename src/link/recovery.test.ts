@@ -257,3 +257,26 @@ describe('a failed attempt while recovering', () => {
     });
   });
 });
+
+describe('how long the link has been recovering', () => {
+  test('every snapshot of one recovery tells when it began; a socket that opens ends it', async () => {
+    const { socket, http, statuses } = await connected();
+    await jest.advanceTimersByTimeAsync(5000);
+    http.script(DESK_AT, 'refused');
+    const dropped = performance.now();
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000);
+    await settle(50);
+    const during = statuses.filter((status) => status.reconnecting);
+    expect(during.length).toBeGreaterThan(3);
+    expect(new Set(during.map((status) => status.reconnectingSince))).toEqual(new Set([dropped]));
+
+    http.script(DESK_AT, pingAnswer(true));
+    await jest.advanceTimersByTimeAsync(15000);
+    await settle(50);
+    const last = statuses[statuses.length - 1];
+    expect(last).toMatchObject({ connected: true });
+    expect(last.reconnecting).toBeUndefined();
+    expect(last.reconnectingSince).toBeUndefined();
+  });
+});

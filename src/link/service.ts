@@ -49,6 +49,11 @@ export class MobileSocketService extends LinkState {
   private readonly connector: Connector;
   protected readonly listeners: Listeners;
   protected readonly memory: PairingMemory;
+  /** Aborts the pairing request that waits for the desktop's user, while there is one. */
+  private pairCancel: AbortController | null = null;
+  private pairingCancelled = false;
+  /** `steadyNow()` when the current recovery began; null while the link is not recovering. */
+  private reconnectingSince: number | null = null;
   /** `steadyNow()` of each frame past the limit in the last minute, whatever socket it came on. */
   private oversizeAt: number[] = [];
 
@@ -289,16 +294,37 @@ export class MobileSocketService extends LinkState {
 
   /** Asks the desktop at `host` to pair and waits for its user's answer, at most 70 s; never fails. */
   askToPair(host: string): Promise<PairingOutcome> {
-    return this.hooks.observed('askToPair', [host], () =>
-      requestPairing(
-        this.platform,
-        this.hooks,
-        host,
-        this.config.port,
-        () => this.memory.deviceId(),
-        (name) => (this.desktopName = name),
-      ),
-    );
+    const cancel = new AbortController();
+    this.pairCancel = cancel;
+    this.pairingCancelled = false;
+    return this.hooks
+      .observed('askToPair', [host], () =>
+        requestPairing(
+          this.platform,
+          this.hooks,
+          host,
+          this.config.port,
+          () => this.memory.deviceId(),
+          (name) => (this.desktopName = name),
+          cancel.signal,
+        ),
+      )
+      .finally(() => {
+        if (this.pairCancel === cancel) this.pairCancel = null;
+      });
+  }
+
+  /** Ends a wait for the desktop's user to allow the phone; the search ends with it, in phase "idle". */
+  cancelPairing(): void {
+    if (this.pairCancel === null) return;
+    this.pairingCancelled = true;
+    this.pairCancel.abort();
+  }
+
+  takePairingCancelled(): boolean {
+    const cancelled = this.pairingCancelled;
+    this.pairingCancelled = false;
+    return cancelled;
   }
 
   // Requests
@@ -332,6 +358,9 @@ export class MobileSocketService extends LinkState {
   }
 
   private status(): LinkStatus {
-    return statusOf(this, this.recovering && this.autoReconnect && !this.isConnected);
+    // Every change of the phase is notified, so the first notice of a recovery tells when it began.
+    if (!(this.recovering && this.autoReconnect && !this.isConnected)) this.reconnectingSince = null;
+    else this.reconnectingSince ??= steadyNow();
+    return statusOf(this, this.reconnectingSince);
   }
 }

@@ -33,6 +33,8 @@ export interface LinkStatus {
    * way, or waits for the app to return to the foreground. The phase then reads "searching".
    */
   reconnecting?: true;
+  /** With `reconnecting`: `steadyNow()` when the link began to bring itself back, for "how long". */
+  reconnectingSince?: number;
 }
 
 /** What `connect` and `autoDetect` complete with. */
@@ -71,8 +73,8 @@ export interface LinkState {
   triedHosts: string[];
 }
 
-/** The snapshot listeners get; `reconnecting` while the link brings itself back. */
-export function statusOf(state: LinkState, reconnecting: boolean): LinkStatus {
+/** The snapshot listeners get; `reconnectingSince` (a `steadyNow()` reading) while the link brings itself back. */
+export function statusOf(state: LinkState, reconnectingSince: number | null): LinkStatus {
   return {
     connected: state.isConnected,
     connecting: state.connecting,
@@ -82,6 +84,6 @@ export function statusOf(state: LinkState, reconnecting: boolean): LinkStatus {
     context: state.context,
     ...(state.lastError ? { lastError: state.lastError } : {}),
     triedHosts: state.triedHosts,
-    ...(reconnecting ? { reconnecting: true as const } : {}),
+    ...(reconnectingSince !== null ? { reconnecting: true as const, reconnectingSince } : {}),
   };
 }

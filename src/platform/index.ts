@@ -18,6 +18,7 @@ export type { CameraPreviewProps } from './cameraProps';
 export { cameraPermission } from './cameraPermission';
 export { haptics } from './haptics';
 export { keyboard } from './keyboard';
+export { onEscapeKey } from './escapeKey';
 export { splash } from './splash';
 export { prepareCamera } from './zxing';
 export { appSettings, type AppSettings } from './appSettings';

@@ -340,10 +340,10 @@ describe('registering a new tag', () => {
     expect(sent('scan')).toHaveLength(1);
 
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
-    fireEvent.changeText(field('Stone weight in grams'), '0.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
+    fireEvent.changeText(field('Less / stone (g)'), '0.5');
     fireEvent.changeText(field('HUID'), 'ab12c9');
-    fireEvent.press(within(editor()!).getByRole('button', { name: 'Kada' }));
+    fireEvent.press(within(editor()!).getByRole('radio', { name: 'Kada' }));
     const details = {
       metal: 'Gold',
       purity: '22K',
@@ -398,7 +398,7 @@ describe('registering a new tag', () => {
     detect('NEW-5');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
-    fireEvent.changeText(field('Gross weight in grams'), '4');
+    fireEvent.changeText(field('Gross wt (g)'), '4');
     await waitForSent('registry_update');
 
     // Another phone registers the same tag first.
@@ -433,14 +433,20 @@ describe('registering a new tag', () => {
     detect('NEW-1');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
 
     sim.setReplyDelay(400);
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(within(editor()!).getByRole('button', { name: 'Saving…' })).toBeDisabled());
     fireEvent.changeText(field('Item name'), 'Ring with stones');
-    await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
-    expect(editorShown()).toBe(false);
+    await waitFor(() =>
+      expect(bannerText()).toBe(
+        'Item 1: the first details are saved; your newer changes are not yet. Tap "Update item" to send them.',
+      ),
+    );
+    // The editor stays open, on "Update item".
+    expect(editorShown()).toBe(true);
+    expect(within(editor()!).getByRole('button', { name: 'Update item' })).toBeEnabled();
     expect(sent('registry_save')[0].data).toEqual({
       barcode: 'NEW-1',
       details: { metal: 'Gold', purity: '22K', name: 'Ring', grossWeight: '3.2' },
@@ -452,7 +458,6 @@ describe('registering a new tag', () => {
     });
 
     sim.setReplyDelay(0);
-    fireEvent.press(screen.getByRole('button', { name: /^Ring with stones, .*Edited$/ }));
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Update item' }));
     await waitForSent('registry_update_item');
     expect(sent('registry_update_item')[0].data).toEqual({
@@ -469,21 +474,22 @@ describe('registering a new tag', () => {
     detect('NEW-L');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
 
     // The desktop stores the item, then the network drops before its answer reaches the phone.
     sim.loseAnswer('registry_save', { dropSocket: true });
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
+    // The phone cannot know whether the desktop stored it, and says so rather than "not saved".
     await waitFor(() =>
       expect(bannerText()).toBe(
-        'Item 1 was not saved: The connection to the desktop dropped. Scan again once it reconnects.',
+        'Item 1 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
       ),
     );
     expect(editorShown()).toBe(false);
     expect(sim.inventory['NEW-L']).toMatchObject({ sku: 'SKU-1001', details: { name: 'Bangle' } });
 
     await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
-    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Not confirmed$/ }));
     expect(screen.getByTestId('item-editor-error')).toHaveTextContent(
       'The connection to the desktop dropped. Scan again once it reconnects.',
     );
@@ -508,12 +514,12 @@ describe('registering a new tag', () => {
     detect(tag);
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
     w.sim.loseAnswer('registry_save', { dropSocket: true });
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(editorShown()).toBe(false));
     await waitFor(() => expect(title()).toBe('Tag Registration'), { timeout: 5000 });
-    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Draft$/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Bangle, .*Not confirmed$/ }));
     return w;
   }
 
@@ -555,7 +561,7 @@ describe('registering a new tag', () => {
     detect('NEW-R');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
     await waitForSent('registry_update');
     await waitFor(() => expect(sim.liveRow?.details.grossWeight).toBe('3.2'));
     sim.setReplyDelay(500);
@@ -582,7 +588,7 @@ describe('registering a new tag', () => {
     detect('NEW-C');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
-    fireEvent.changeText(field('Gross weight in grams'), '4');
+    fireEvent.changeText(field('Gross wt (g)'), '4');
     const other = await phone(sim!);
     await other.connect();
     await other.request('registry_save', { barcode: 'NEW-C', details: { name: 'Other' } });
@@ -631,7 +637,7 @@ describe("the desktop's live edits", () => {
     act(() => {
       sim.pushRowUpdate('NEW-7', { name: 'Desk ring', grossWeight: '9.5' });
     });
-    await waitFor(() => expect(field('Gross weight in grams').props.value).toBe('9.5'));
+    await waitFor(() => expect(field('Gross wt (g)').props.value).toBe('9.5'));
     expect(field('Item name').props.value).toBe('Ring');
 
     // Once the desktop has answered the mirror, the cursor alone holds nothing back.
@@ -664,7 +670,7 @@ describe("the desktop's echo and floods", () => {
     await pause(50);
     fireEvent.changeText(field('Item name'), 'Ring');
     fireEvent(field('Item name'), 'blur');
-    fireEvent(field('Gross weight in grams'), 'focus');
+    fireEvent(field('Gross wt (g)'), 'focus');
 
     // The desktop's echo of "Rin" arrives late, with an edit of its own to another field.
     act(() => {
@@ -691,7 +697,7 @@ describe("the desktop's echo and floods", () => {
         for (let n = 1; n <= 1000; n++) sim.pushRowUpdate('NEW-F', { name: `Desk ${n}`, grossWeight: `${n}` });
       });
       await waitFor(() => expect(field('Item name').props.value).toBe('Desk 1000'));
-      expect(field('Gross weight in grams').props.value).toBe('1000');
+      expect(field('Gross wt (g)').props.value).toBe('1000');
       unsubscribe();
       expect(changes).toBeLessThan(60);
     } finally {
@@ -741,7 +747,7 @@ describe('losing the connection', () => {
     detect('NEW-8');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Kada');
-    fireEvent.changeText(field('Gross weight in grams'), '20');
+    fireEvent.changeText(field('Gross wt (g)'), '20');
 
     act(() => sim.killSockets());
     await waitFor(() => expect(editorShown()).toBe(false));
@@ -753,7 +759,7 @@ describe('losing the connection', () => {
     expect(editorShown()).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: /^Kada, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Kada');
-    expect(field('Gross weight in grams').props.value).toBe('20');
+    expect(field('Gross wt (g)').props.value).toBe('20');
   });
 });
 
@@ -805,7 +811,7 @@ describe('unsaved items across runs of the app', () => {
     detect('NEW-D');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Temple Bangle');
-    fireEvent.changeText(field('Gross weight in grams'), '12.5');
+    fireEvent.changeText(field('Gross wt (g)'), '12.5');
     toBackground();
     // The app is ended: its screen goes, and nothing more runs for that session.
     first.end();
@@ -815,7 +821,7 @@ describe('unsaved items across runs of the app', () => {
     expect(session.items()).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: /^Temple Bangle, .*Draft$/ }));
     expect(field('Item name').props.value).toBe('Temple Bangle');
-    expect(field('Gross weight in grams').props.value).toBe('12.5');
+    expect(field('Gross wt (g)').props.value).toBe('12.5');
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     await waitFor(() => expect(bannerText()).toBe('Item 1 saved to inventory'));
     expect(desk.inventory['NEW-D']).toMatchObject({ details: { name: 'Temple Bangle', grossWeight: '12.5' } });
@@ -986,6 +992,8 @@ function renderScripted(answer: (action: string) => RequestResult | Promise<Requ
           ...(connected ? {} : { reconnecting: true as const }),
         }),
       ),
+    /** A socket opens, and the desktop has not yet said what it shows. */
+    showOpenedUnheard: () => rerender(view({ ...scriptedStatus(mode), context: UNKNOWN_CONTEXT })),
   };
 }
 
@@ -995,6 +1003,53 @@ async function advance(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
   });
 }
+
+describe('a drop in registration', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    jest.useRealTimers();
+  });
+
+  test('keeps the mode, the list and its items, dimmed and out of reach, with the reconnecting state in the header', async () => {
+    const { session, showConnected, showOpenedUnheard } = renderScripted(
+      () => ({ ok: true, code: 'noop', message: '' }),
+      'registry',
+    );
+    await advance(0);
+    act(() => {
+      session.add('TAG-1', { name: 'Temple Bangle', grossWeight: '12.5' });
+    });
+    expect(screen.getByRole('button', { name: /^Temple Bangle, / })).toBeOnTheScreen();
+
+    showConnected(false);
+    await advance(0);
+    const waiting = screen.getByTestId('session-list-waiting');
+    expect(within(waiting).getByText('Temple Bangle')).toBeOnTheScreen();
+    expect(waiting).toHaveStyle({ opacity: 0.55 });
+    expect(waiting).toHaveProp('pointerEvents', 'none');
+    expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
+    expect(screen.getByText('Align the new tag inside the frame')).toBeOnTheScreen();
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+    // Out of reach for the keyboard and screen readers too: the row is disabled, and does not open.
+    const row = within(waiting).getByRole('button', { name: /^Temple Bangle, / });
+    expect(row).toHaveProp('accessibilityState', expect.objectContaining({ disabled: true }));
+    fireEvent.press(row);
+    expect(session.openKey()).toBeNull();
+
+    // A socket that opens and ends before the desktop names its page leaves the list standing.
+    showOpenedUnheard();
+    showConnected(false);
+    await advance(0);
+    expect(within(screen.getByTestId('session-list-waiting')).getByText('Temple Bangle')).toBeOnTheScreen();
+    expect(screen.queryByText('Open Billing or Inventory on the desktop')).toBeNull();
+
+    showConnected(true);
+    await advance(0);
+    expect(screen.queryByTestId('session-list-waiting')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Temple Bangle, / })).toBeOnTheScreen();
+  });
+});
 
 describe('timing on the screen', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -1172,7 +1227,7 @@ describe('timing on the screen', () => {
     detect('NEW-R');
     await advance(160);
     fireEvent.changeText(field('Item name'), 'Ring');
-    fireEvent.changeText(field('Gross weight in grams'), '3.2');
+    fireEvent.changeText(field('Gross wt (g)'), '3.2');
     await advance(1000);
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Save item' }));
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));

@@ -12,7 +12,7 @@ import {
   type FrameSize,
   type ReadWindow,
 } from '../camera';
-import { desktopMode, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
+import { desktopMode, UNKNOWN_CONTEXT, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
 import {
   documents,
   foreground,
@@ -96,6 +96,16 @@ export function ScanScreen({
   const reconnecting = status.reconnecting === true;
   const mode = desktopMode(status.context);
   const compact = connected && mode === 'registry';
+  // While the link comes back the desktop has not changed its page: the screen keeps what it last
+  // showed (the registration list and its items, dimmed) rather than asking to open a page. A socket
+  // that has opened but not yet heard the desktop's page (one the desktop ends at once, say) leaves
+  // the last known page standing.
+  const [knownContext, setKnownContext] = useState(status.context);
+  if (connected && status.context !== UNKNOWN_CONTEXT && status.context !== knownContext) {
+    setKnownContext(status.context);
+  }
+  const shownContext = !connected && reconnecting ? knownContext : status.context;
+  const listed = desktopMode(shownContext) === 'registry' && (connected || reconnecting);
 
   // The screen follows only which item is open and which sheet it takes: a keystroke in the editor,
   // or a frame of the desktop's rows, redraws the rows and fields it changes, not the screen.
@@ -110,6 +120,8 @@ export function ScanScreen({
 
   const { permission, ask, settingsOnly } = useCameraPermission();
   const [bannerTop, onHeaderLayout] = useBannerTop();
+  // What the session list needs to show its heading and one whole row: below that the screen scrolls.
+  const [listLeast, setListLeast] = useState<number | undefined>(undefined);
   // The phone stays awake at the counter while this screen is open (and the app is in front).
   useEffect(() => keepAwake.hold(), []);
   const prefs = useScanSettings(settings);
@@ -346,9 +358,10 @@ export function ScanScreen({
     face = (
       <>
         <ScannerOverlay
-          context={status.context}
+          context={shownContext}
           isConnected={connected}
           reconnectingTo={reconnecting ? status.desktopName : undefined}
+          reconnectingSince={reconnecting ? status.reconnectingSince : undefined}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
           onBarcodeScanned={scanning ? offer : undefined}
@@ -358,7 +371,8 @@ export function ScanScreen({
           onOpenSettings={onOpenSettings}
           onSelectMode={(target) => void selectMode(target)}
           switching={switching ?? undefined}
-          compact={compact}
+          compact={listed}
+          contentMinHeight={compact ? listLeast : undefined}
           onHeaderLayout={onHeaderLayout}
           behindSheet={sheetUp}
           zoom={prefs.zoom[zoomMode]}
@@ -369,7 +383,13 @@ export function ScanScreen({
           candidate={candidate}
         >
           {compact ? (
-            <SessionList session={session} onOpen={openListed} />
+            <SessionList session={session} onOpen={openListed} onLeastHeight={setListLeast} />
+          ) : listed ? (
+            // Out of reach until the desktop answers again: by touch, and row by row for the keyboard and
+            // screen readers.
+            <View style={styles.dimmed} pointerEvents="none" aria-disabled testID="session-list-waiting">
+              <SessionList session={session} onOpen={openListed} disabled />
+            </View>
           ) : showRecent ? (
             <RecentScansCard scans={recentScans} />
           ) : null}
@@ -433,4 +453,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   initializing: { color: colors.goldText, fontSize: 14, fontWeight: '700', textAlign: 'center' },
+  dimmed: { flex: 1, opacity: 0.55 },
 });

@@ -60,6 +60,25 @@ describe('the header', () => {
   });
 });
 
+describe('the room the list asks for', () => {
+  const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+
+  test('is its heading and its newest row as laid out, told again when either changes', () => {
+    const onLeastHeight = jest.fn();
+    render(<SessionList items={[item(1), item(2)]} onOpen={jest.fn()} onLeastHeight={onLeastHeight} />);
+    const heading = screen.getByText('This session').parent!;
+    const newest = screen.getByTestId('session-row-key-2').parent!;
+
+    fireEvent(heading, 'layout', layout(44.5));
+    fireEvent(newest, 'layout', layout(80));
+    expect(onLeastHeight).toHaveBeenLastCalledWith(125);
+    // Larger text makes the row taller; a lower row's layout is not what is asked for.
+    fireEvent(newest, 'layout', layout(150));
+    fireEvent(screen.getByTestId('session-row-key-1').parent!, 'layout', layout(300));
+    expect(onLeastHeight).toHaveBeenLastCalledWith(195);
+  });
+});
+
 describe('the rows', () => {
   test('the newest item is on top, a tap opens it, and every row but the last has a divider', () => {
     const { onOpen } = renderList([item(1), item(2), item(3), item(4)]);
@@ -148,27 +167,34 @@ describe('the rows', () => {
 
       const shown = within(row('key-7'));
       expect(shown.getByText(title)).toHaveStyle({ fontSize: 14, fontWeight: '600' });
-      expect(shown.getByText(title)).toHaveProp('numberOfLines', 1);
+      // Wrapped rather than cut, so that large text shows the name and weight whole.
+      expect(shown.getByText(title)).toHaveProp('numberOfLines', 3);
       expect(shown.getByText(subtitle)).toHaveStyle({ fontSize: 12, fontWeight: '500' });
-      expect(shown.getByText(subtitle)).toHaveProp('numberOfLines', 1);
+      expect(shown.getByText(subtitle)).toHaveProp('numberOfLines', 3);
     },
   );
 
   test.each`
-    state        | label           | color                   | background
-    ${'saved'}   | ${'Saved'}      | ${colors.success}       | ${colors.successSoft}
-    ${'saving'}  | ${'Saving'}     | ${colors.accent}        | ${colors.accentSoft}
-    ${'changed'} | ${'Edited'}     | ${colors.warning}       | ${colors.warningSoft}
-    ${'found'}   | ${'Registered'} | ${colors.textSecondary} | ${colors.surfaceMuted}
-    ${'draft'}   | ${'Draft'}      | ${colors.textSecondary} | ${colors.surfaceMuted}
-  `('a "$state" item carries the chip "$label"', ({ state, label, color, background }) => {
-    renderList([item(1, { state })]);
+    state        | unconfirmed  | label              | color                   | background
+    ${'saved'}   | ${undefined} | ${'Saved'}         | ${colors.success}       | ${colors.successSoft}
+    ${'saving'}  | ${undefined} | ${'Saving'}        | ${colors.accent}        | ${colors.accentSoft}
+    ${'changed'} | ${undefined} | ${'Edited'}        | ${colors.warning}       | ${colors.warningSoft}
+    ${'found'}   | ${undefined} | ${'Registered'}    | ${colors.textSecondary} | ${colors.surfaceMuted}
+    ${'draft'}   | ${undefined} | ${'Draft'}         | ${colors.textSecondary} | ${colors.surfaceMuted}
+    ${'draft'}   | ${true}      | ${'Not confirmed'} | ${colors.warning}       | ${colors.warningSoft}
+    ${'changed'} | ${true}      | ${'Not confirmed'} | ${colors.warning}       | ${colors.warningSoft}
+    ${'saving'}  | ${true}      | ${'Saving'}        | ${colors.accent}        | ${colors.accentSoft}
+  `(
+    'a "$state" item (unanswered save: $unconfirmed) carries the chip "$label"',
+    ({ state, unconfirmed, label, color, background }) => {
+      renderList([item(1, { state, unconfirmed })]);
 
-    const chip = within(row('key-1')).getByTestId('state-chip');
-    expect(chip).toHaveStyle({ backgroundColor: background });
-    expect(within(chip).getByText(label)).toHaveStyle({ color });
-    expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
-  });
+      const chip = within(row('key-1')).getByTestId('state-chip');
+      expect(chip).toHaveStyle({ backgroundColor: background });
+      expect(within(chip).getByText(label)).toHaveStyle({ color });
+      expect(row('key-1')).toHaveProp('accessibilityLabel', expect.stringContaining(label));
+    },
+  );
 });
 
 describe('a long session', () => {

@@ -131,6 +131,7 @@ describe('saving an item', () => {
     const { link, sent, answer } = scriptedLink();
     const feedback = { showResult: jest.fn(), saveFailed: jest.fn() };
     const sync = itemSyncFor(session);
+    session.open(key);
     const saving = saveItem(session, link, sync, key, feedback);
     expect(session.get(key)?.state).toBe('saving');
     changeItem(session, link, sync, key, { name: 'Ring 22K' });
@@ -139,6 +140,13 @@ describe('saving an item', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].data).toEqual({ barcode: 'TAG-1', details: { name: 'Ring', grossWeight: '5' } });
     expect(session.get(key)).toMatchObject({ state: 'changed', sku: 'SKU-9', details: { name: 'Ring 22K' } });
+    // The sheet stays, and the banner does not pass the newer details off as saved.
+    expect(session.openKey()).toBe(key);
+    expect(feedback.showResult).toHaveBeenLastCalledWith({
+      ok: true,
+      code: 'saved',
+      message: 'Item 1: the first details are saved; your newer changes are not yet. Tap "Update item" to send them.',
+    });
 
     const updating = saveItem(session, link, sync, key, feedback);
     answer(saved({ sku: 'SKU-9' }));
@@ -148,6 +156,26 @@ describe('saving an item', () => {
       data: { barcode: 'TAG-1', sku: 'SKU-9', details: { name: 'Ring 22K', grossWeight: '5' } },
     });
     expect(session.get(key)?.state).toBe('saved');
+  });
+
+  test('edits typed while the save waits, its sheet closed meanwhile: the banner says to open the item for "Update item"', async () => {
+    const { session, key } = sessionWith('TAG-1', { details: { name: 'Ring', grossWeight: '5' } });
+    const { link, answer } = scriptedLink();
+    const feedback = { showResult: jest.fn(), saveFailed: jest.fn() };
+    const sync = itemSyncFor(session);
+    session.open(key);
+    const saving = saveItem(session, link, sync, key, feedback);
+    changeItem(session, link, sync, key, { name: 'Ring 22K' });
+    session.open(null);
+    answer(saved({ sku: 'SKU-9' }));
+    await saving;
+    expect(session.get(key)?.state).toBe('changed');
+    expect(feedback.showResult).toHaveBeenLastCalledWith({
+      ok: true,
+      code: 'saved',
+      message:
+        'Item 1: the first details are saved; your newer changes are not yet. Open the item and tap "Update item" to send them.',
+    });
   });
 
   test("a save's success leaves open the sheet the user opened meanwhile for another item", async () => {

@@ -15,7 +15,14 @@ import { samePurity } from './itemFields';
 import { scheduleMirror, type ItemSync } from './itemSync';
 import type { ScanLink } from './scanLink';
 import type { FoundItem, ItemDetails, ScanSession } from './session';
-import { finishInRegistrationMessage, saveFailedMessage, sentToBillMessage, takenByOtherMessage } from './texts';
+import {
+  finishInRegistrationMessage,
+  savedButNewerMessage,
+  saveFailedMessage,
+  saveUnconfirmedMessage,
+  sentToBillMessage,
+  takenByOtherMessage,
+} from './texts';
 import { foundGrossWeight, readWeight, roundGrams } from './weights';
 
 /** Results that tell nothing of what the desktop did with the request: it may have acted on it. */
@@ -146,25 +153,46 @@ async function saveOnce(
     // "changed", so the editor offers "Update item" and the next save sends the rest.
     const now = session.get(key);
     const typedSince = now !== undefined && !sameDetails(now.details, details);
-    session.patch(key, { state: typedSince ? 'changed' : 'saved', sku: skuFrom(result.sku) ?? outcome.sku ?? sku });
+    session.patch(key, {
+      state: typedSince ? 'changed' : 'saved',
+      sku: skuFrom(result.sku) ?? outcome.sku ?? sku,
+      unconfirmed: undefined,
+    });
+    if (typedSince) {
+      // The sheet stays on "Update item": closing it would pass the newer details off as saved.
+      feedback.showResult({
+        ok: true,
+        code: 'saved',
+        message: savedButNewerMessage(number, session.openKey() === key),
+      });
+      return;
+    }
     feedback.showResult({ ok: true, code: 'saved', message: `Item ${number} saved to inventory` });
     // Only this item's sheet closes; one the user has opened meanwhile stays.
     if (session.openKey() === key) session.open(null);
     return;
   }
 
-  if (answerWasLost(result)) ledger.saveUnanswered(key, details);
+  const lost = answerWasLost(result);
+  if (lost) ledger.saveUnanswered(key, details);
   // The desktop's own user saved the row while this save waited: its refusal (already registered)
   // says nothing about the item, which stays as the "ROW_SAVED" left it.
   if (ledger.deskSavesOf(key) > deskSaves) return;
   const message = failureText(result);
   const back = update ? 'changed' : 'draft';
-  session.patch(key, { state: back, error: message });
+  // Unanswered, the phone cannot tell whether the desktop stored the item: the row says so until a
+  // save is answered.
+  const unsure = lost || ledger.mayBeStored(key);
+  session.patch(key, unsure ? { state: back, error: message, unconfirmed: true } : { state: back, error: message });
   // A mirror that fell due while the item was "saving" sent nothing: whatever the desktop has not
   // acknowledged goes now, typed before the tap or after it.
   if (back === 'draft' && ledger.unacknowledged(key)) scheduleMirror(session, link, sync, key);
   if (outcome.alert === true) feedback.showResult({ ok: false, code: 'failed', message });
-  else feedback.saveFailed(key, { ok: false, code: 'failed', message: saveFailedMessage(number, message) });
+  else {
+    // A lost answer is no refusal: the desktop may hold the item, and the banner must not say otherwise.
+    const banner = lost ? saveUnconfirmedMessage(number) : saveFailedMessage(number, message);
+    feedback.saveFailed(key, { ok: false, code: 'failed', message: banner });
+  }
 }
 
 function sameDetails(a: ItemDetails, b: ItemDetails): boolean {

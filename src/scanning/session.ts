@@ -44,6 +44,8 @@ export interface SessionItem {
   readonly found?: FoundItem;
   /** The message of the last failed save. */
   readonly error?: string;
+  /** A save went out and its answer never came: the desktop may hold the item, and the next save checks. */
+  readonly unconfirmed?: boolean;
 }
 
 /** Fields that `patch` may lay over an item; identity, place and tag are fixed when the item is made. */

@@ -30,6 +30,19 @@ export const takenByOtherMessage = (tag: string, other: string): string =>
   other === ''
     ? `${tag} is taken by another item on the desktop.`
     : `${tag} is taken by another item on the desktop: ${other}.`;
+/**
+ * A save that succeeded while the user typed on: what reached the desktop, and what did not yet; with
+ * the item's sheet closed meanwhile, where "Update item" is.
+ */
+export const savedButNewerMessage = (number: number, sheetOpen = true): string =>
+  `Item ${number}: the first details are saved; your newer changes are not yet. ${
+    sheetOpen ? 'Tap' : 'Open the item and tap'
+  } "Update item" to send them.`;
+/** The banner for a save whose answer never came, once its sheet had closed. */
+export const saveUnconfirmedMessage = (number: number): string =>
+  `Item ${number} may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.`;
+/** The row mark of an item whose save went unanswered. */
+export const NOT_CONFIRMED_LABEL = 'Not confirmed';
 /** The banner for a save that failed once its sheet had closed. */
 export const saveFailedMessage = (number: number, reason: string): string => `Item ${number} was not saved: ${reason}`;
 /** The banner at start when unsaved items of the last run came back. */

@@ -1,10 +1,10 @@
 // The settings sheet: the connection panel sliding up over the scan screen, with a close button.
 // Hiding it slides it back down before the window goes, so the panel stays until it is out of sight.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, useContainedFocus, withAlpha } from '../ui';
+import { colors, SheetWindow, useContainedFocus, withAlpha } from '../ui';
 import { AppAboutCard } from './AboutCard';
 import { ConnectionPanel } from './ConnectionPanel';
 import { ScanningSettings } from './ScanningSettings';
@@ -63,16 +63,7 @@ export function ConnectionModal({ visible, onClose, onScanQr }: ConnectionModalP
   };
 
   return (
-    <Modal
-      visible={windowShown}
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-      aria-label={SETTINGS_SHEET_NAME}
-      testID="connection-modal"
-    >
+    <SheetWindow visible={windowShown} name={SETTINGS_SHEET_NAME} onRequestClose={onClose} testID="connection-modal">
       {windowShown ? (
         <SettingsSheet
           key={opening}
@@ -83,7 +74,7 @@ export function ConnectionModal({ visible, onClose, onScanQr }: ConnectionModalP
           onScanQr={scanQr}
         />
       ) : null}
-    </Modal>
+    </SheetWindow>
   );
 }
 
@@ -98,18 +89,18 @@ interface SettingsSheetProps {
 
 function SettingsSheet({ offset, height, closing, onClose, onScanQr }: SettingsSheetProps) {
   const insets = useSafeAreaInsets();
-  const backdropRef = useRef<View>(null);
+  const screenRef = useRef<View>(null);
   const sheetRef = useRef<View>(null);
-  useContainedFocus(backdropRef, sheetRef);
+  useContainedFocus(screenRef, sheetRef);
 
   return (
-    // The backdrop dims only; closing is the close button's and the system back action's.
-    <Animated.View
-      ref={backdropRef}
-      style={[styles.backdrop, { opacity: offset.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }]}
-      pointerEvents={closing ? 'none' : 'auto'}
-      testID="connection-backdrop"
-    >
+    <View ref={screenRef} style={styles.screen} pointerEvents={closing ? 'none' : 'auto'} testID="connection-layer">
+      {/* The backdrop dims only; closing is the close button's and the system back action's. Only the
+          dimming fades: the sheet slides at full strength, so its text never shows faint. */}
+      <Animated.View
+        style={[styles.backdrop, { opacity: offset.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }]}
+        testID="connection-backdrop"
+      />
       <Animated.View
         ref={sheetRef}
         style={[
@@ -124,12 +115,12 @@ function SettingsSheet({ offset, height, closing, onClose, onScanQr }: SettingsS
         testID="connection-sheet"
       >
         <View style={styles.handle} />
-        <ConnectionPanel onClose={onClose} onScanQr={onScanQr}>
+        {/* Everything scrolls, the version card last: at large text nothing is pushed off the sheet. */}
+        <ConnectionPanel onClose={onClose} onScanQr={onScanQr} footer={<AppAboutCard />}>
           <ScanningSettings />
         </ConnectionPanel>
-        <AppAboutCard />
       </Animated.View>
-    </Animated.View>
+    </View>
   );
 }
 
@@ -137,7 +128,8 @@ function SettingsSheet({ offset, height, closing, onClose, onScanQr }: SettingsS
 const BACKDROP = withAlpha(colors.ink, 0.45);
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
+  screen: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: BACKDROP },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 32,

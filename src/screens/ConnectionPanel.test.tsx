@@ -28,7 +28,8 @@ function renderPanel(link: MobileSocketService, withClose = false) {
 
 const statusCard = () => screen.queryByTestId('status-card');
 const findButton = () => screen.queryByRole('button', { name: FIND });
-const busyButton = () => screen.queryByRole('button', { name: SEARCHING });
+const busyButton = () =>
+  screen.queryByRole('button', { name: SEARCHING }) ?? screen.queryByRole('button', { name: 'Waiting for approval…' });
 
 describe('the status line', () => {
   interface LinkState {
@@ -153,7 +154,7 @@ describe('telling the busy states apart', () => {
     showPhase(link, 'approval');
     expect(within(statusCard()!).queryByTestId('status-spinner')).toBeNull();
     expect(within(statusCard()!).getByTestId('status-icon-approval', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByTestId('approval-countdown')).toHaveTextContent('Click Allow on the desktop within 70 s.');
+    expect(screen.getByTestId('approval-countdown')).toHaveTextContent('Waiting for the desktop · 70 s left');
 
     showPhase(link, 'connected', true);
     expect(within(statusCard()!).getByTestId('status-icon-connected', { includeHiddenElements: true })).toBeTruthy();
@@ -167,16 +168,85 @@ describe('telling the busy states apart', () => {
     const left = () => screen.getByTestId('approval-countdown');
 
     act(() => jest.advanceTimersByTime(1000));
-    expect(left()).toHaveTextContent(/within 69 s/);
+    expect(left()).toHaveTextContent(/· 69 s left/);
     act(() => jest.advanceTimersByTime(63_500));
-    expect(left()).toHaveTextContent(/within 6 s/);
+    expect(left()).toHaveTextContent(/· 6 s left/);
     act(() => jest.advanceTimersByTime(20_000));
-    expect(left()).toHaveTextContent(/within 0 s/);
+    expect(left()).toHaveTextContent(/· 0 s left/);
 
     // A new approval counts from the full time again.
     showPhase(link, 'searching');
     showPhase(link, 'approval');
-    expect(left()).toHaveTextContent(/within 70 s/);
+    expect(left()).toHaveTextContent(/· 70 s left/);
+  });
+});
+
+describe('while the link brings itself back after a drop', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A link that was connected to "Front Counter" and lost its socket a moment ago. */
+  function dropped() {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    act(() => {
+      link.desktopName = 'Front Counter';
+      link.autoReconnect = true;
+      link.recovering = true;
+      link.setPhase('searching');
+    });
+    return link;
+  }
+
+  test('says it is reconnecting and for how long, and keeps "Try now" and "Disconnect"', () => {
+    const link = dropped();
+    const connect = jest.spyOn(link, 'connect').mockResolvedValue({ ok: false, tried: [] });
+    renderPanel(link);
+
+    expect(within(statusCard()!).getByText('Reconnecting to Front Counter…')).toBeOnTheScreen();
+    expect(screen.queryByText('Searching for Desktop…')).toBeNull();
+    act(() => jest.advanceTimersByTime(65_000));
+    expect(screen.getByTestId('reconnecting-for')).toHaveTextContent(/^Trying for 1 min 5 s\./);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
+    expect(connect).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    fireEvent.press(within(screen.getByTestId('choice-sheet')).getByRole('button', { name: 'Disconnect' }));
+    expect(link.recovering).toBe(false);
+    expect(statusCard()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try now' })).toBeNull();
+  });
+
+  test('a search the user started is no recovery: no "Try now", no "Disconnect"', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    act(() => link.setPhase('searching'));
+    renderPanel(link);
+
+    expect(within(statusCard()!).getByText('Searching for Desktop…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Try now' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
+  });
+});
+
+describe('while the desktop asks its user', () => {
+  test('one sentence says what to do; the button reads as a state; "Cancel" ends the wait', () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    const cancel = jest.spyOn(link, 'cancelPairing');
+    renderPanel(link);
+    act(() => {
+      link.desktopName = 'Front Counter';
+      link.setPhase('approval');
+    });
+
+    expect(screen.getAllByText(/Click Allow on the desktop/)).toHaveLength(1);
+    const waiting = screen.getByRole('button', { name: 'Waiting for approval…' });
+    expect(waiting).toBeDisabled();
+    expect(StyleSheet.flatten(waiting.props.style).opacity ?? 1).toBe(1);
+    expect(within(waiting).getByText('Waiting for approval…')).toHaveStyle({ color: colors.accent });
+    expect(waiting).toHaveStyle({ backgroundColor: colors.accentSoft });
+
+    fireEvent.press(within(statusCard()!).getByRole('button', { name: 'Cancel' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -288,11 +358,14 @@ describe('finding the desktop automatically', () => {
     expect(findButton()).toBeEnabled();
     expect(rig.sim.received.filter((entry) => entry.kind === 'http' && entry.path === '/api/pair')).toHaveLength(1);
 
-    // Disconnect asks first; "Stay here" keeps the link.
+    // Disconnect asks first, drawn as the destructive choice; "Cancel" keeps the link.
     fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
     const confirm = screen.getByTestId('choice-sheet');
     expect(within(confirm).getByText('Disconnect from Front Counter?')).toBeOnTheScreen();
-    fireEvent.press(within(confirm).getByRole('button', { name: 'Stay here' }));
+    const destructive = within(confirm).getByRole('button', { name: 'Disconnect' });
+    expect(destructive).toHaveStyle({ backgroundColor: colors.dangerSoft });
+    expect(within(destructive).getByText('Disconnect')).toHaveStyle({ color: colors.danger });
+    fireEvent.press(within(confirm).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('choice-sheet')).toBeNull();
     expect(rig.link.isConnected).toBe(true);
 
@@ -418,7 +491,7 @@ describe('the settings sheet', () => {
     );
     // On its way down the sheet is still there, panel and all, and takes no more taps.
     expect(screen.getByText('Pair Desktop Scanner')).toBeOnTheScreen();
-    expect(screen.getByTestId('connection-backdrop')).toHaveProp('pointerEvents', 'none');
+    expect(screen.getByTestId('connection-layer')).toHaveProp('pointerEvents', 'none');
     expect(screen.getByTestId('connection-modal')).toHaveProp('visible', true);
 
     act(() => slideEnds?.({ finished: true }));

@@ -5,15 +5,30 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_DESKTOP_NAME, PAIR_TIMEOUT_MS, type LinkPhase } from '../link';
-import { ChoiceSheet, colors, FitText, radius, space, type, useLink, useLinkStatus, type Choice } from '../ui';
+import {
+  ChoiceSheet,
+  colors,
+  FitText,
+  radius,
+  space,
+  type,
+  useElapsedMs,
+  useLink,
+  useLinkStatus,
+  type Choice,
+} from '../ui';
 import { isBusy, statusLine, type StatusKind, type StatusLine } from './statusLine';
 import {
   approvalTimeLeft,
+  CANCEL_LABEL,
   CLOSE_LABEL,
   DISCONNECT_LABEL,
   DISCONNECT_MESSAGE,
   disconnectTitle,
+  reconnectingFor,
   SEARCHING_SPINNER,
+  TRY_NOW_LABEL,
+  WAITING_FOR_APPROVAL,
 } from './texts';
 
 export type ConnectionTab = 'wifi' | 'usb' | 'bluetooth';
@@ -25,6 +40,8 @@ export interface ConnectionPanelProps {
   onClose?: () => void;
   /** Further settings, at the foot of the panel's scrolling body. */
   children?: ReactNode;
+  /** Shown last, inside the scrolling body. */
+  footer?: ReactNode;
 }
 
 interface TabInfo {
@@ -71,7 +88,8 @@ const USB_HINTS = [
 
 const BLUETOOTH_HINTS = ['Not available yet. Use Wi-Fi, a hotspot or a USB cable for now.'];
 
-const DISCONNECT_CHOICES: readonly Choice[] = [{ id: 'disconnect', label: DISCONNECT_LABEL }];
+// Disconnecting is the one choice, drawn as the destructive one; the sheet's own cancel is the safe default.
+const DISCONNECT_CHOICES: readonly Choice[] = [{ id: 'disconnect', label: DISCONNECT_LABEL, danger: true }];
 
 /** The smallest touch area of a control. */
 const TOUCH = 48;
@@ -99,7 +117,7 @@ function useApprovalSecondsLeft(phase: LinkPhase | undefined): number | null {
   return left;
 }
 
-export function ConnectionPanel({ onScanQr, onClose, children }: ConnectionPanelProps) {
+export function ConnectionPanel({ onScanQr, onClose, children, footer }: ConnectionPanelProps) {
   const link = useLink();
   const status = useLinkStatus();
   const [tab, setTab] = useState<ConnectionTab>('wifi');
@@ -109,64 +127,72 @@ export function ConnectionPanel({ onScanQr, onClose, children }: ConnectionPanel
   const secondsLeft = useApprovalSecondsLeft(status?.phase);
   const selected = TABS.find((entry) => entry.id === tab) ?? TABS[0];
   const connected = status?.connected ?? false;
-  // Nothing to confirm once the link has dropped by itself.
-  const askingToDisconnect = confirming && connected;
+  const reconnecting = !connected && status?.reconnecting === true;
+  const reconnectingMs = useElapsedMs(reconnecting ? status?.reconnectingSince : undefined);
+  // A link that brings itself back can be let go of too; once it is idle there is nothing to confirm.
+  const linked = connected || reconnecting;
+  const askingToDisconnect = confirming && linked;
 
   return (
     <View style={styles.panel}>
-      <View style={styles.header}>
-        <View style={styles.badge} {...DECORATIVE}>
-          <Feather name="monitor" size={22} color={colors.accent} />
-        </View>
-        <View style={styles.headerTexts}>
-          <Text style={type.title} accessibilityRole="header" aria-level={1}>
-            Pair Desktop Scanner
-          </Text>
-          <Text style={type.subhead}>Connect your phone to desktop app</Text>
-        </View>
-        {onClose ? (
-          <Pressable
-            style={styles.closeButton}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={CLOSE_LABEL}
-          >
-            <Feather name="x" size={20} color={colors.text} />
-          </Pressable>
-        ) : null}
-      </View>
-
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {TABS.map((entry) => {
-          const active = entry.id === tab;
-          const tint = active ? colors.accent : colors.textSecondary;
-          return (
-            <Pressable
-              key={entry.id}
-              style={[styles.tab, active && styles.tabActive]}
-              onPress={() => setTab(entry.id)}
-              accessibilityRole="tab"
-              accessibilityLabel={entry.label}
-              aria-selected={active}
-              accessibilityState={{ selected: active }}
-            >
-              {entry.icon(tint, 16)}
-              <FitText style={[styles.tabLabel, { color: tint }]} numberOfLines={2} inRow>
-                {entry.label}
-              </FitText>
-            </Pressable>
-          );
-        })}
-      </View>
-
+      {/* The whole panel scrolls, header and tabs too: with large text on a small phone nothing is
+          left out of reach or drawn over another part. */}
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <View style={styles.badge} {...DECORATIVE}>
+            <Feather name="monitor" size={22} color={colors.accent} />
+          </View>
+          <View style={styles.headerTexts}>
+            <Text style={type.title} accessibilityRole="header" aria-level={1}>
+              Pair Desktop Scanner
+            </Text>
+            <Text style={type.subhead}>Connect your phone to desktop app</Text>
+          </View>
+          {onClose ? (
+            <Pressable
+              style={styles.closeButton}
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel={CLOSE_LABEL}
+            >
+              <Feather name="x" size={20} color={colors.text} />
+            </Pressable>
+          ) : null}
+        </View>
+
+        <View style={styles.tabBar} accessibilityRole="tablist">
+          {TABS.map((entry) => {
+            const active = entry.id === tab;
+            const tint = active ? colors.accent : colors.textSecondary;
+            return (
+              <Pressable
+                key={entry.id}
+                style={[styles.tab, active && styles.tabActive]}
+                onPress={() => setTab(entry.id)}
+                accessibilityRole="tab"
+                accessibilityLabel={entry.label}
+                aria-selected={active}
+                accessibilityState={{ selected: active }}
+              >
+                {entry.icon(tint, 16)}
+                <FitText style={[styles.tabLabel, { color: tint }]} numberOfLines={2} inRow>
+                  {entry.label}
+                </FitText>
+              </Pressable>
+            );
+          })}
+        </View>
+
         {/* Mounted while empty: screen readers announce what appears inside a region they already know. */}
         <View accessibilityLiveRegion="polite">
           {line ? (
             <StatusCard
               line={line}
               secondsLeft={secondsLeft}
-              onDisconnect={connected ? () => setConfirming(true) : undefined}
+              reconnectingMs={reconnectingMs}
+              onDisconnect={linked ? () => setConfirming(true) : undefined}
+              onTryNow={reconnecting ? () => void link.connect() : undefined}
+              onCancelApproval={status?.phase === 'approval' ? () => link.cancelPairing() : undefined}
             />
           ) : null}
         </View>
@@ -206,15 +232,20 @@ export function ConnectionPanel({ onScanQr, onClose, children }: ConnectionPanel
                   {hint}
                 </Text>
               ))}
-          {tab !== 'bluetooth' ? <FindButton busy={busy} onPress={() => void link.autoDetect()} /> : null}
+          {tab !== 'bluetooth' ? (
+            <FindButton busy={busy} approval={status?.phase === 'approval'} onPress={() => void link.autoDetect()} />
+          ) : null}
         </View>
         {children}
+        {footer}
       </ScrollView>
 
       <ChoiceSheet
         title={disconnectTitle(status?.desktopName || DEFAULT_DESKTOP_NAME)}
         message={DISCONNECT_MESSAGE}
         choices={askingToDisconnect ? DISCONNECT_CHOICES : undefined}
+        cancelLabel={CANCEL_LABEL}
+        initialFocus="cancel"
         onChoose={() => {
           setConfirming(false);
           link.disconnect();
@@ -230,6 +261,7 @@ const CARD_LOOKS: Record<
   { ground: string; icon: 'check-circle' | 'clock' | 'alert-circle' | null; tint: string }
 > = {
   connected: { ground: colors.successSoft, icon: 'check-circle', tint: colors.success },
+  reconnecting: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
   // Busy states are neutral: nothing has gone well or badly yet.
   searching: { ground: colors.surfaceMuted, icon: null, tint: colors.textSecondary },
   approval: { ground: colors.surfaceMuted, icon: 'clock', tint: colors.accent },
@@ -239,11 +271,17 @@ const CARD_LOOKS: Record<
 interface StatusCardProps {
   line: StatusLine;
   secondsLeft: number | null;
-  /** Given while connected: the Disconnect link shows and asks for a confirmation. */
+  /** How long the link has been bringing itself back, while it does. */
+  reconnectingMs: number | null;
+  /** Given while connected or reconnecting: the Disconnect link shows and asks for a confirmation. */
   onDisconnect?: () => void;
+  /** Given while reconnecting: one attempt at once, in place of waiting for the next. */
+  onTryNow?: () => void;
+  /** Given during the approval: ends the wait for the desktop's user. */
+  onCancelApproval?: () => void;
 }
 
-function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
+function StatusCard({ line, secondsLeft, reconnectingMs, onDisconnect, onTryNow, onCancelApproval }: StatusCardProps) {
   const look = CARD_LOOKS[line.kind];
   return (
     <View style={[styles.statusCard, { backgroundColor: look.ground }]} testID="status-card">
@@ -270,6 +308,13 @@ function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
           {approvalTimeLeft(secondsLeft)}
         </Text>
       ) : null}
+      {line.kind === 'reconnecting' && reconnectingMs !== null ? (
+        <Text style={styles.countdown} testID="reconnecting-for">
+          {reconnectingFor(reconnectingMs)}
+        </Text>
+      ) : null}
+      {onCancelApproval ? <CardButton label={CANCEL_LABEL} onPress={onCancelApproval} /> : null}
+      {onTryNow ? <CardButton label={TRY_NOW_LABEL} onPress={onTryNow} /> : null}
       {onDisconnect ? (
         <Pressable
           style={styles.disconnect}
@@ -284,8 +329,23 @@ function StatusCard({ line, secondsLeft, onDisconnect }: StatusCardProps) {
   );
 }
 
-function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const label = busy ? 'Searching…' : 'Find Desktop Automatically';
+function CardButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable style={styles.cardButton} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Text style={styles.cardButtonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface FindButtonProps {
+  busy: boolean;
+  /** The desktop's user is asked: the button says what it waits for. */
+  approval: boolean;
+  onPress: () => void;
+}
+
+function FindButton({ busy, approval, onPress }: FindButtonProps) {
+  const label = !busy ? 'Find Desktop Automatically' : approval ? WAITING_FOR_APPROVAL : 'Searching…';
   return (
     <Pressable
       style={[styles.findButton, busy && styles.findBusy]}
@@ -297,14 +357,17 @@ function FindButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
       accessibilityState={{ disabled: busy, busy }}
     >
       {busy ? (
-        <ActivityIndicator color={colors.onColor} size="small" accessibilityLabel={SEARCHING_SPINNER} />
+        <ActivityIndicator color={colors.accent} size="small" accessibilityLabel={SEARCHING_SPINNER} />
       ) : (
         <Feather name="search" size={18} color={colors.onColor} />
       )}
-      <Text style={styles.findLabel}>{label}</Text>
+      <Text style={[styles.findLabel, busy && styles.findBusyLabel]}>{label}</Text>
     </Pressable>
   );
 }
+
+/** Room for a focus ring round a control at the scroll area's edge. */
+const FOCUS_ROOM = space.xs;
 
 const styles = StyleSheet.create({
   panel: { flexShrink: 1 },
@@ -328,7 +391,6 @@ const styles = StyleSheet.create({
   },
   tabBar: {
     flexDirection: 'row',
-    marginTop: space.lg,
     padding: 4,
     borderRadius: radius.md,
     backgroundColor: colors.surfaceMuted,
@@ -353,8 +415,10 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   tabLabel: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
-  body: { flexGrow: 0, marginTop: space.lg },
-  bodyContent: { gap: space.md, paddingBottom: space.sm },
+  // The scroll area reaches a little past the content on every side but the bottom, so that it does
+  // not clip the focus ring of a control at its edge (the Close button's).
+  body: { flexGrow: 0, marginHorizontal: -FOCUS_ROOM, marginTop: -FOCUS_ROOM },
+  bodyContent: { gap: space.md, paddingBottom: space.sm, paddingHorizontal: FOCUS_ROOM, paddingTop: FOCUS_ROOM },
   statusCard: { borderRadius: radius.md, padding: space.md, alignItems: 'center', gap: space.xs },
   statusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.sm },
   statusText: { ...type.body, flexShrink: 1, textAlign: 'center' },
@@ -419,6 +483,21 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.accent,
   },
-  findBusy: { opacity: 0.6 },
+  // Busy reads as a state, not as a faded button: its text keeps full contrast.
+  findBusy: { backgroundColor: colors.accentSoft, borderWidth: 1, borderColor: colors.accentBorder },
   findLabel: { color: colors.onColor, fontSize: 15, fontWeight: '700' },
+  findBusyLabel: { color: colors.accent },
+  cardButton: {
+    minHeight: TOUCH,
+    minWidth: 2 * TOUCH,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.outline,
+  },
+  cardButtonLabel: { ...type.headline, color: colors.accent },
 });

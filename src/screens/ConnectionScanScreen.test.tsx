@@ -148,7 +148,7 @@ describe('pairing with the desktop', () => {
     expect(await screen.findByText(NOT_A_CODE)).toBeOnTheScreen();
   });
 
-  test('a desktop that refuses the token: its reason, not a success', async () => {
+  test('a desktop that refuses the first code of a phone never paired: a fresh code is asked for, not a success', async () => {
     rig = await startRig({ tokens: ['the-real-one'] });
     await renderScreen(rig.link);
 
@@ -156,7 +156,7 @@ describe('pairing with the desktop', () => {
 
     expect(
       await screen.findByText(
-        'This phone is no longer paired with the desktop. Find it automatically or scan the QR again.',
+        'The desktop refused this connection code. Show a fresh code on the desktop (Settings → Connect App) and scan it again.',
         {},
         LONG,
       ),

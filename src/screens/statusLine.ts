@@ -1,10 +1,11 @@
 // The one line of the connection panel that says where the link stands.
 import { DEFAULT_DESKTOP_NAME, type LinkStatus } from '../link';
+import { reconnectingLine } from '../ui';
 
 export type StatusTone = 'ok' | 'busy' | 'error';
 
 /** Which of the link's states the line tells; the card looks different for each. */
-export type StatusKind = 'connected' | 'searching' | 'approval' | 'failed';
+export type StatusKind = 'connected' | 'reconnecting' | 'searching' | 'approval' | 'failed';
 
 export interface StatusLine {
   text: string;
@@ -15,6 +16,9 @@ export interface StatusLine {
 export function statusLine(status: LinkStatus | null): StatusLine | null {
   if (status === null) return null;
   const name = status.desktopName || DEFAULT_DESKTOP_NAME;
+  // A link that brings itself back after a drop is not a search the user started: it says so.
+  if (status.reconnecting && !status.connected)
+    return { text: reconnectingLine(name), tone: 'busy', kind: 'reconnecting' };
   switch (status.phase) {
     case 'connected':
       return { text: `✅ Connected to ${name}`, tone: 'ok', kind: 'connected' };

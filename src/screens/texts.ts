@@ -12,16 +12,32 @@ export const DISCONNECT_MESSAGE =
   'Scanning stops until the phone connects again. The phone stays paired with this desktop.';
 export const SEARCHING_SPINNER = 'Searching';
 export const CLOSE_LABEL = 'Close';
+export const CANCEL_LABEL = 'Cancel';
 export const SETTINGS_SHEET_NAME = 'Connection settings';
 
 export function disconnectTitle(name: string): string {
   return `Disconnect from ${name}?`;
 }
 
-/** The line under the approval text: the desktop's user has this long to allow the phone. */
+/** The state under the approval line (which already says what to do): how long the desktop's user has left. */
 export function approvalTimeLeft(seconds: number): string {
-  return `Click Allow on the desktop within ${seconds} s.`;
+  return `Waiting for the desktop · ${seconds} s left`;
 }
+
+/** A spell of time as staff read it: "42 s", "2 min 5 s". */
+export function spell(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+/** Under the reconnecting line: how long the phone has been trying. */
+export function reconnectingFor(ms: number): string {
+  return `Trying for ${spell(ms)}. Scans wait until the desktop answers.`;
+}
+
+export const TRY_NOW_LABEL = 'Try now';
+export const WAITING_FOR_APPROVAL = 'Waiting for approval…';
 
 export const ABOUT_TEXTS = {
   version: (version: string, build: string | null) =>

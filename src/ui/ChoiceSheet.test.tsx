@@ -101,6 +101,11 @@ describe('how the choices look', () => {
       [danger, plain],
     ],
     ['a single plain choice is primary', [{ id: 'ok', label: 'Done' }], [primary]],
+    [
+      'a choice marked as one that ends something takes the danger look wherever it stands',
+      [{ id: 'disconnect', label: 'Disconnect', danger: true }],
+      [danger],
+    ],
   ])('%s', (_name, choices, looks) => {
     renderSheet(choices);
 
@@ -121,6 +126,28 @@ describe('how the choices look', () => {
     const stay = screen.getByRole('button', { name: 'Stay here' });
     expect(stay).toHaveStyle({ backgroundColor: colors.surface, borderRadius: 28, elevation: 2 });
     expect(within(stay).getByText('Stay here')).toHaveStyle({ color: colors.accent });
+  });
+
+  test('the owner can name the cancel button for what it keeps', () => {
+    render(
+      <ChoiceSheet
+        title="Disconnect?"
+        message=""
+        choices={[{ id: 'disconnect', label: 'Disconnect', danger: true }]}
+        onChoose={jest.fn()}
+        onCancel={jest.fn()}
+        cancelLabel="Cancel"
+      />,
+    );
+
+    expect(buttonNames()).toEqual(['Dismiss', 'Disconnect', 'Cancel']);
+  });
+
+  test('the backdrop takes a tap but is no Tab stop: "Stay here" is the keyboard\'s way out', () => {
+    renderSheet([]);
+
+    expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveProp('focusable', false);
+    expect(screen.getByRole('button', { name: 'Stay here' }).props.focusable).not.toBe(false);
   });
 
   test('the backdrop dims the screen', () => {

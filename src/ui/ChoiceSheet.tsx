@@ -1,11 +1,12 @@
-import { useRef } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withAlpha } from './alpha';
 import { Glass } from './Glass';
 import { useContainedFocus } from './sheetFocus';
-import { STAY_HERE_LABEL } from './texts';
+import { SheetWindow } from './SheetWindow';
+import { DISMISS_LABEL, STAY_HERE_LABEL } from './texts';
 import { colors, radius, shadow, space, type } from './theme';
 
 /** One option of a choice sheet. */
@@ -13,6 +14,8 @@ export interface Choice {
   /** What `onChoose` reports; "discard" is drawn in the danger look. */
   id: string;
   label: string;
+  /** Drawn in the danger look whatever its place: the choice undoes or ends something. */
+  danger?: boolean;
 }
 
 export interface ChoiceSheetProps {
@@ -23,6 +26,13 @@ export interface ChoiceSheetProps {
   onChoose: (id: string) => void;
   /** "Stay here", a tap on the backdrop and the system back action. */
   onCancel: () => void;
+  /** The cancel button's text; "Stay here" when absent. */
+  cancelLabel?: string;
+  /**
+   * Where the focus starts: on the first choice, or on the cancel button when the choices are
+   * all ones to think twice about, so that the safe way out is what a stray Enter takes.
+   */
+  initialFocus?: 'choice' | 'cancel';
 }
 
 export const DISCARD_CHOICE_ID = 'discard';
@@ -31,27 +41,23 @@ type ChoiceLook = 'plain' | 'primary' | 'danger';
 
 function lookOf(choice: Choice, index: number): ChoiceLook {
   // Discarding work must never look like the recommended way out, even when the desktop lists it first.
-  if (choice.id === DISCARD_CHOICE_ID) return 'danger';
+  if (choice.danger || choice.id === DISCARD_CHOICE_ID) return 'danger';
   return index === 0 ? 'primary' : 'plain';
 }
 
-export function ChoiceSheet({ title, message, choices, onChoose, onCancel }: ChoiceSheetProps) {
+// The native driver is the phone's; the web build has none and would only warn about it.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+const BACKDROP_FADE_MS = 180;
+
+export function ChoiceSheet(props: ChoiceSheetProps) {
+  const { title, choices, onCancel } = props;
   if (!choices) return null;
 
-  // A modal window of its own lies above everything the owner draws, the item editor sheet included.
+  // A window of its own lies above everything the owner draws, the item editor sheet included.
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onCancel}
-      aria-label={title}
-      testID="choice-sheet"
-    >
-      <ChoiceSheetContent title={title} message={message} choices={choices} onChoose={onChoose} onCancel={onCancel} />
-    </Modal>
+    <SheetWindow visible name={title} onRequestClose={onCancel} testID="choice-sheet">
+      <ChoiceSheetContent {...props} choices={choices} />
+    </SheetWindow>
   );
 }
 
@@ -62,22 +68,37 @@ function ChoiceSheetContent({
   choices,
   onChoose,
   onCancel,
+  cancelLabel = STAY_HERE_LABEL,
+  initialFocus = 'choice',
 }: ChoiceSheetProps & { choices: readonly Choice[] }) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const screenRef = useRef<View>(null);
   const stackRef = useRef<View>(null);
-  useContainedFocus(screenRef, stackRef);
+  const cancelRef = useRef<View>(null);
+  useContainedFocus(screenRef, initialFocus === 'cancel' ? cancelRef : stackRef);
+  // Only the dimming fades in: the panel stands in full strength from its first frame, so that its
+  // text never shows faint.
+  const [dim] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const fade = Animated.timing(dim, { toValue: 1, duration: BACKDROP_FADE_MS, useNativeDriver: NATIVE_DRIVER });
+    fade.start();
+    return () => fade.stop();
+  }, [dim]);
 
   return (
     <View ref={screenRef} style={styles.screen} accessibilityViewIsModal testID="choice-sheet-screen">
-      <Pressable
-        style={styles.backdrop}
-        onPress={onCancel}
-        accessibilityRole="button"
-        accessibilityLabel="Dismiss"
-        testID="choice-sheet-backdrop"
-      />
+      <Animated.View style={[styles.backdrop, { opacity: dim }]}>
+        {/* "Stay here" is the keyboard's way out; the backdrop is for a tap beside the sheet. */}
+        <Pressable
+          style={styles.backdropTap}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel={DISMISS_LABEL}
+          focusable={false}
+          testID="choice-sheet-backdrop"
+        />
+      </Animated.View>
       <View
         ref={stackRef}
         style={[
@@ -119,12 +140,13 @@ function ChoiceSheetContent({
           </ScrollView>
         </Glass>
         <Pressable
+          ref={cancelRef}
           style={styles.stay}
           onPress={onCancel}
           accessibilityRole="button"
-          accessibilityLabel={STAY_HERE_LABEL}
+          accessibilityLabel={cancelLabel}
         >
-          <Text style={styles.stayLabel}>{STAY_HERE_LABEL}</Text>
+          <Text style={styles.stayLabel}>{cancelLabel}</Text>
         </Pressable>
       </View>
     </View>
@@ -133,7 +155,8 @@ function ChoiceSheetContent({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha(colors.scrim, 0.32) },
+  backdrop: StyleSheet.absoluteFill,
+  backdropTap: { flex: 1, backgroundColor: withAlpha(colors.scrim, 0.32) },
   stack: { position: 'absolute', left: space.md, right: space.md, gap: space.sm },
   panel: { flexShrink: 1, borderRadius: radius.xl, ...shadow.floating },
   scroll: { flexGrow: 0 },

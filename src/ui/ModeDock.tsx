@@ -59,18 +59,14 @@ export function ModeDock({ mode, enabled, dimmed, onSelectMode }: ModeDockProps)
   const onLayout = (event: LayoutChangeEvent) => setDockWidth(event.nativeEvent.layout.width);
 
   return (
-    <View
-      style={[styles.dock, dimmed && styles.dimmed]}
-      onLayout={onLayout}
-      accessibilityRole="tablist"
-      testID="mode-dock"
-    >
+    <View style={styles.dock} onLayout={onLayout} accessibilityRole="tablist" testID="mode-dock">
       {highlightWidth > 0 ? (
         <Animated.View
           pointerEvents="none"
           testID="mode-dock-highlight"
           style={[
             styles.highlight,
+            dimmed && styles.highlightDimmed,
             {
               width: highlightWidth,
               opacity,
@@ -123,7 +119,6 @@ const styles = StyleSheet.create({
     shadowRadius: 18,
     elevation: 6,
   },
-  dimmed: { opacity: 0.6 },
   highlight: {
     position: 'absolute',
     top: INNER_MARGIN,
@@ -131,6 +126,10 @@ const styles = StyleSheet.create({
     left: INNER_MARGIN,
     borderRadius: 26,
     backgroundColor: colors.accent,
+  },
+  // Off the link the last mode stays marked, in slate rather than faded: its label still reads.
+  highlightDimmed: {
+    backgroundColor: colors.textSecondary,
   },
   tab: {
     flex: 1,

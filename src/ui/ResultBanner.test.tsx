@@ -207,11 +207,21 @@ describe('where the banner stands', () => {
     expect(regionTop()).toBe(168);
   });
 
-  test('a long message from the desktop is cut after four lines, so that it cannot cover the screen', () => {
-    const long = { ok: false, code: 'failed', message: 'The desktop says no. '.repeat(40) };
-    render(<ResultBanner result={long} onDismiss={jest.fn()} />);
+  test.each([
+    [
+      'a long message from the desktop is cut after four lines, so that it cannot cover the screen',
+      'The desktop says no. '.repeat(40),
+      4,
+    ],
+    [
+      'a sentence or two shows whole at any text size, its last words included',
+      'Item 5 may not be saved: the phone does not know whether the desktop stored it. Saving it again will check.',
+      undefined,
+    ],
+  ])('%s', (_name, message, lines) => {
+    render(<ResultBanner result={{ ok: false, code: 'failed', message }} onDismiss={jest.fn()} />);
 
-    expect(screen.getByText(long.message)).toHaveProp('numberOfLines', 4);
+    expect(screen.getByText(message).props.numberOfLines).toBe(lines);
   });
 
   test('under a sheet it is hidden from screen readers, and shown again once the sheet is gone', () => {

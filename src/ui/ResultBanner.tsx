@@ -29,8 +29,13 @@ export interface ResultBannerProps {
 export const BANNER_TOP = 110;
 /** Room between the header and the banner. */
 export const BANNER_GAP = 8;
-/** A message from the desktop is cut after this many lines, so that no reply can cover the screen. */
+/**
+ * A message longer than a couple of sentences (a reply the desktop wrote at length) is cut after this
+ * many lines, so that no reply can cover the screen; a shorter one shows whole at any text size, as
+ * the phone's own sentences, whose last words often say what to do, must.
+ */
 export const BANNER_MESSAGE_LINES = 4;
+export const BANNER_WHOLE_LENGTH = 160;
 
 export const BANNER_SUCCESS_MS = 3000;
 // Failures stay longer: the user has to read what went wrong before scanning again.
@@ -79,7 +84,10 @@ export function ResultBanner({
           />
           <View style={styles.texts}>
             {heading ? <Text style={styles.heading}>{heading}</Text> : null}
-            <Text style={styles.message} numberOfLines={BANNER_MESSAGE_LINES}>
+            <Text
+              style={styles.message}
+              numberOfLines={result.message.length > BANNER_WHOLE_LENGTH ? BANNER_MESSAGE_LINES : undefined}
+            >
               {result.message}
             </Text>
           </View>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { camera } from '../../test/screenRig';
 import { createCandidateView, TARGET_INSET } from '../camera';
@@ -271,7 +271,6 @@ describe('the mode dock', () => {
     const { onSelectMode } = renderOverlay({ context: UNKNOWN_CONTEXT });
     layOutDock(330);
 
-    expect(screen.getByTestId('mode-dock')).toHaveStyle({ opacity: 0.6 });
     for (const name of ['Instant Billing', 'Tag Registration']) {
       expect(tab(name)).toBeDisabled();
       expect(tab(name)).not.toBeSelected();
@@ -287,7 +286,18 @@ describe('the mode dock', () => {
     fireEvent.press(tab('Instant Billing'));
     fireEvent.press(tab('Tag Registration'));
     expect(onSelectMode.mock.calls).toEqual([['billing'], ['registry']]);
-    expect(screen.getByTestId('mode-dock')).not.toHaveStyle({ opacity: 0.6 });
+  });
+
+  test('reconnecting: the last mode stays marked and disabled in colours that read, not faded', () => {
+    renderOverlay({ context: REGISTRY, isConnected: false, reconnectingTo: 'Shop Desktop' });
+    layOutDock(330);
+
+    expect(tab('Tag Registration')).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByTestId('mode-dock').props.style).opacity ?? 1).toBe(1);
+    const ground = highlight().backgroundColor as string;
+    expect(ground).not.toBe(colors.accent);
+    expect(contrastOver(colors.onColor, ground)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastOver(colors.textMuted, colors.surface)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('a tap on the active tab does nothing; the other one asks for its mode', () => {
@@ -367,6 +377,92 @@ describe('the mode dock', () => {
   });
 });
 
+/** WCAG contrast of two #RRGGBB or rgba() colours, the first laid over the second (and both over `under`). */
+function contrastOver(fg: string, bg: string, under = '#FFFFFF'): number {
+  const parse = (c: string): [number, number, number, number] => {
+    if (c.startsWith('#')) return [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).concat(1) as never;
+    const parts = c.match(/[\d.]+/g)!.map(Number);
+    return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+  };
+  const lay = (top: string, base: [number, number, number]) => {
+    const [r, g, b, a] = parse(top);
+    return [r, g, b].map((v, i) => v * a + base[i] * (1 - a)) as [number, number, number];
+  };
+  const lum = (rgb: [number, number, number]) =>
+    rgb
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const ground = lay(bg, parse(under).slice(0, 3) as [number, number, number]);
+  const [x, y] = [lum(lay(fg, ground)), lum(ground)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+describe('over whatever the camera shows', () => {
+  const style = (element: { props: { style: unknown } }) =>
+    StyleSheet.flatten(element.props.style as StyleProp<ViewStyle & TextStyle>);
+  // A white tag label fills the picture: the brightest ground there is.
+  const WHITE_PICTURE = '#FFFFFF';
+
+  test.each([
+    ['its own guide', {}],
+    ['"Checking…"', { guideOverride: 'Checking…' }],
+  ])('%s reads at 4.5:1 over a white picture', (_case, props) => {
+    renderOverlay({ context: BILLING, isConnected: true, ...props });
+
+    const guide = style(screen.getByTestId('viewfinder-guide'));
+    expect(contrastOver(guide.color as string, guide.backgroundColor as string, WHITE_PICTURE)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+
+  test('each corner mark has a dark rim that stands out at 3:1 from a white picture, and the mark at 3:1 from its rim', () => {
+    renderOverlay({ context: BILLING, isConnected: true });
+
+    const marks = screen.getAllByTestId('viewfinder-mark');
+    const rims = screen.getAllByTestId('mark-edge');
+    expect(rims).toHaveLength(marks.length);
+    rims.forEach((rim, index) => {
+      const edge = style(rim);
+      const mark = style(marks[index]);
+      expect(contrastOver(edge.borderColor as string, WHITE_PICTURE)).toBeGreaterThanOrEqual(3);
+      expect(
+        contrastOver(mark.borderColor as string, edge.borderColor as string, WHITE_PICTURE),
+      ).toBeGreaterThanOrEqual(3);
+      // The rim lies round the stroke on both sides.
+      const thickness = (s: typeof mark) => (s.borderTopWidth ?? s.borderBottomWidth ?? 0) as number;
+      expect(thickness(edge)).toBeGreaterThan(thickness(mark));
+    });
+  });
+});
+
+test('the camera picture reaches past the rounded clip on every side, so no sliver of ground shows at an edge', () => {
+  renderOverlay({ context: BILLING, isConnected: true });
+
+  const preview = StyleSheet.flatten(camera.props?.style);
+  for (const side of ['top', 'left', 'right', 'bottom'] as const) expect(preview[side]).toBeLessThan(0);
+});
+
+describe('a desktop away for long', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('after two minutes the header says it is not found, that the phone keeps trying, and where to act', () => {
+    renderOverlay({ reconnectingTo: 'Shop Desktop', reconnectingSince: performance.now() });
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(119_000));
+    expect(screen.getByText('Reconnecting to Shop Desktop…')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1_000));
+    const notFound = screen.getByText(
+      'Shop Desktop not found for 2 min. The phone keeps trying; Settings can try now or disconnect.',
+    );
+    expect(notFound).toBeOnTheScreen();
+    // Whole at any text size: the way out is its last words.
+    expect(notFound.props.numberOfLines).toBeUndefined();
+  });
+});
+
 describe('on small phones and with large text', () => {
   const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
@@ -385,11 +481,22 @@ describe('on small phones and with large text', () => {
   test('the guide stands clear of the corner marks, whatever its length', () => {
     renderOverlay({ guideOverride: 'A very long hint from the screen that owns the overlay, longer than a line' });
 
-    const guide = style('viewfinder-guide');
+    const guide = style('viewfinder-guide-box');
     const markReach = TARGET_INSET + 36;
     expect(guide.left).toBeGreaterThan(markReach);
     expect(guide.right).toBeGreaterThan(markReach);
-    expect(screen.getByTestId('viewfinder-guide')).toHaveProp('numberOfLines', 3);
+    expect(screen.getByTestId('viewfinder-guide').props.numberOfLines).toBeUndefined();
+  });
+
+  test('the frame keeps the height a guide of several lines needs, clear of the upper marks', () => {
+    renderOverlay({ children: null });
+    expect(style('viewfinder').minHeight).toBe(VIEWFINDER_MIN_HEIGHT);
+
+    fireEvent(screen.getByTestId('viewfinder-guide-box'), 'layout', {
+      nativeEvent: { layout: { x: 60, y: 60, width: 142, height: 150 } },
+    });
+    // Its bottom 22 from the frame's edge, its top no nearer the frame's top than the marks stand.
+    expect(style('viewfinder').minHeight).toBe(22 + 150 + TARGET_INSET);
   });
 
   test('a long label from the desktop wraps to two lines at most, its hint to three, each with an ellipsis', () => {

@@ -1,8 +1,17 @@
 // The camera screen both scanning screens are built on. It shows what the desktop has open and
 // hands every detection and tap to its owner; what they mean is the owner's business.
 import Feather from '@expo/vector-icons/Feather';
-import type { ReactNode } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TARGET_INSET, type BarcodeDetection, type CandidateView, type FrameSize, type ReadWindow } from '../camera';
@@ -21,10 +30,12 @@ import {
   viewfinderSize,
 } from './overlayTexts';
 import { nextZoomStep, usePinchZoom } from './pinch';
+import { useRoomForContent } from './roomForContent';
 import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
-import { RECONNECTING_DOT, reconnectingLine } from './texts';
+import { notFoundForLong, RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
+import { useElapsedMs } from './useElapsed';
 
 export type HeaderAction = 'settings' | 'close';
 
@@ -33,6 +44,8 @@ export interface ScannerOverlayProps {
   isConnected: boolean;
   /** The link is bringing itself back after a drop: the header says so in place of the desktop's hint. */
   reconnectingTo?: string;
+  /** With `reconnectingTo`: `steadyNow()` when the link began to bring itself back. */
+  reconnectingSince?: number;
   torchEnabled: boolean;
   onToggleTorch: () => void;
   /** The header button, whichever icon it shows. */
@@ -45,6 +58,8 @@ export interface ScannerOverlayProps {
   onCameraLayout?: (frame: FrameSize) => void;
   /** Shown between the torch button and the dock, taking the height left; given at all, even empty, it gets the area. */
   children?: ReactNode;
+  /** The least height the content must keep; where the screen leaves less, all above the dock scrolls. */
+  contentMinHeight?: number;
   /** A tap on the tab that is not active. */
   onSelectMode?: (mode: DesktopMode) => void;
   /** The mode a switch now under way goes to. */
@@ -84,11 +99,22 @@ function firstWindowWidth(): number {
 const MARK_LENGTH = 36;
 const MARK_THICKNESS = 4;
 const MARK_BEND = 16;
+/** The dark rim round each white mark and behind the guide, so that both read over a white tag too. */
+const EDGE = 1.5;
+export const MARK_EDGE_COLOUR = withAlpha(colors.ink, 0.6);
+export const GUIDE_GROUND = withAlpha(colors.ink, 0.72);
+export const PREVIEW_OVERHANG = 1;
+/** After this long without the desktop, the header says so and where to act. */
+export const RECONNECT_LONG_MS = 120_000;
+const CORNERS = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const;
+type Corner = (typeof CORNERS)[number];
 const SLATE = colors.textMuted;
 /** The guide stands between the two lower corner marks, clear of both. */
 export const GUIDE_INSET = TARGET_INSET + MARK_LENGTH + 4;
-/** The frame never gets lower than its corner marks need to stay apart. */
+/** The frame never gets lower than its corner marks need to stay apart, nor than its guide needs. */
 export const VIEWFINDER_MIN_HEIGHT = 2 * (TARGET_INSET + MARK_LENGTH) + 8;
+/** The guide's distance from the frame's bottom edge. */
+const GUIDE_BOTTOM = 22;
 /**
  * What the owner's content asks for before the viewfinder gets more than its least: on a
  * 360×640 phone, three rows of recent scans at normal text size and two at 1.3 times.
@@ -101,6 +127,7 @@ export function ScannerOverlay({
   context,
   isConnected,
   reconnectingTo,
+  reconnectingSince,
   torchEnabled,
   onToggleTorch,
   onOpenSettings,
@@ -108,6 +135,7 @@ export function ScannerOverlay({
   readWindow,
   onCameraLayout,
   children,
+  contentMinHeight,
   onSelectMode,
   switching,
   showDock = true,
@@ -130,42 +158,48 @@ export function ScannerOverlay({
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
   const title = titleOverride ?? overlayTitle(context, isConnected, mode);
+  const reconnecting = reconnectingTo !== undefined && !isConnected;
+  const waited = useElapsedMs(reconnecting ? reconnectingSince : undefined);
   const subtitle =
     subtitleOverride ??
-    (reconnectingTo !== undefined && !isConnected
-      ? reconnectingLine(reconnectingTo)
+    (reconnecting
+      ? waited !== null && waited >= RECONNECT_LONG_MS
+        ? notFoundForLong(reconnectingTo, waited)
+        : reconnectingLine(reconnectingTo)
       : overlaySubtitle(context, isConnected, mode));
   const guide = guideOverride ?? overlayGuide(context);
   const frame = viewfinderSize(firstWindowWidth(), compact);
   const hasContent = children !== undefined;
+  const room = useRoomForContent(hasContent ? contentMinHeight : undefined);
+  // The frame keeps the height its guide needs, which large text makes several lines tall.
+  const [guideHeight, setGuideHeight] = useState(0);
+  const onGuideLayout = (event: LayoutChangeEvent) => setGuideHeight(event.nativeEvent.layout.height);
+  const frameLeast = Math.max(VIEWFINDER_MIN_HEIGHT, Math.ceil(GUIDE_BOTTOM + guideHeight + TARGET_INSET));
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
+  // The header lies in the scrolling area when there is content: its bottom counts from the area's top.
+  const [headerBottom, setHeaderBottom] = useState<number | null>(null);
   const onHeader = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
-    onHeaderLayout?.(y + height);
+    setHeaderBottom(y + height);
   };
+  const headerEnd = headerBottom === null ? null : (hasContent ? room.top : 0) + headerBottom;
+  useEffect(() => {
+    if (headerEnd !== null) onHeaderLayout?.(headerEnd);
+  }, [headerEnd, onHeaderLayout]);
 
-  return (
-    <View
-      style={[
-        styles.screen,
-        !hasContent && styles.spread,
-        {
-          paddingTop: Math.max(insets.top + 12, 52),
-          paddingBottom: Math.max(insets.bottom + 12, 32),
-        },
-      ]}
-      {...behindSheet(coveredBySheet)}
-      testID="scanner-overlay"
-    >
+  const above = (
+    <>
       <View style={styles.header} onLayout={onHeader} testID="overlay-header">
         <View style={styles.headerTexts}>
           {/* Two lines rather than a cut title; a label from the desktop longer than that ends in an ellipsis. */}
           <FitText style={type.largeTitle} accessibilityRole="header" aria-level={1} numberOfLines={2}>
             {title}
           </FitText>
-          <Text style={[type.subhead, styles.subtitle]} numberOfLines={3}>
+          {/* A hint from the desktop ends in an ellipsis past three lines; the link's own lines (the way
+              out after a long search among them) show whole. */}
+          <Text style={[type.subhead, styles.subtitle]} numberOfLines={reconnecting ? undefined : 3}>
             {subtitle}
           </Text>
         </View>
@@ -179,7 +213,7 @@ export function ScannerOverlay({
 
       {/* The frame gives up height first when the screen is short or the text large, down to what its
           corner marks need; its width stays as the window gave it. */}
-      <View style={[styles.viewfinder, frame]} testID="viewfinder">
+      <View style={[styles.viewfinder, frame, { minHeight: frameLeast }]} testID="viewfinder">
         <View style={styles.viewfinderClip} {...pinch}>
           <CameraPreview
             symbologies={barcodeTypes}
@@ -192,15 +226,20 @@ export function ScannerOverlay({
             onSize={onSize}
             style={styles.preview}
           />
-          <View style={[styles.mark, styles.markTopLeft]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markTopRight]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markBottomLeft]} pointerEvents="none" testID="viewfinder-mark" />
-          <View style={[styles.mark, styles.markBottomRight]} pointerEvents="none" testID="viewfinder-mark" />
+          {CORNERS.map((corner) => (
+            <View key={corner} style={[styles.markEdge, markEdges[corner]]} pointerEvents="none" testID="mark-edge" />
+          ))}
+          {CORNERS.map((corner) => (
+            <View key={corner} style={[styles.mark, marks[corner]]} pointerEvents="none" testID="viewfinder-mark" />
+          ))}
           <View style={styles.scanLine} pointerEvents="none" />
           {candidate && tapToScan ? <CodeOutline view={candidate} /> : null}
-          <Text style={styles.guide} pointerEvents="none" numberOfLines={3} testID="viewfinder-guide">
-            {guide}
-          </Text>
+          {/* Whole at any text size: it rises over the scan line rather than lose its words. */}
+          <View style={styles.guideBox} pointerEvents="none" onLayout={onGuideLayout} testID="viewfinder-guide-box">
+            <Text style={styles.guide} testID="viewfinder-guide">
+              {guide}
+            </Text>
+          </View>
         </View>
       </View>
 
@@ -225,10 +264,41 @@ export function ScannerOverlay({
       </View>
 
       {hasContent ? (
-        <View style={styles.content} testID="scanner-overlay-content">
+        <View style={styles.content} onLayout={room.onContentLayout} testID="scanner-overlay-content">
           {children}
         </View>
       ) : null}
+    </>
+  );
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        !hasContent && styles.spread,
+        {
+          paddingTop: Math.max(insets.top + 12, 52),
+          paddingBottom: Math.max(insets.bottom + 12, 32),
+        },
+      ]}
+      {...behindSheet(coveredBySheet)}
+      testID="scanner-overlay"
+    >
+      {hasContent ? (
+        // The same tree whether or not it scrolls, so that the camera is never mounted again.
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={[styles.bodyContent, room.height !== undefined && { height: room.height }]}
+          onLayout={room.onRoomLayout}
+          scrollEnabled={room.scrolls}
+          showsVerticalScrollIndicator={false}
+          testID="scanner-overlay-body"
+        >
+          {above}
+        </ScrollView>
+      ) : (
+        above
+      )}
 
       {tapToScan && onTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
 
@@ -286,7 +356,16 @@ function HeaderButton({ action, isConnected, reconnecting, onPress }: HeaderButt
 }
 
 const styles = StyleSheet.create({
-  preview: { ...StyleSheet.absoluteFill, backgroundColor: colors.camera },
+  // One point past the clip on every side: a frame whose width is not a whole number of pixels
+  // would otherwise show a sliver of the ground at its edge; the clip cuts the overhang.
+  preview: {
+    position: 'absolute',
+    top: -PREVIEW_OVERHANG,
+    left: -PREVIEW_OVERHANG,
+    right: -PREVIEW_OVERHANG,
+    bottom: -PREVIEW_OVERHANG,
+    backgroundColor: colors.camera,
+  },
   screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
   spread: { justifyContent: 'space-between' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -322,7 +401,6 @@ const styles = StyleSheet.create({
     marginTop: 16,
     // Far more willing to shrink than the content below it, which only gives way once the frame is at its least.
     flexShrink: 1000,
-    minHeight: VIEWFINDER_MIN_HEIGHT,
     borderRadius: 32,
     backgroundColor: colors.ink,
     shadowColor: colors.accent,
@@ -334,33 +412,11 @@ const styles = StyleSheet.create({
   // The shadow needs an unclipped card; the clipping happens one layer in.
   viewfinderClip: { flex: 1, borderRadius: 32, overflow: 'hidden', backgroundColor: colors.ink },
   mark: { position: 'absolute', width: MARK_LENGTH, height: MARK_LENGTH, borderColor: colors.onColor },
-  markTopLeft: {
-    top: TARGET_INSET,
-    left: TARGET_INSET,
-    borderTopWidth: MARK_THICKNESS,
-    borderLeftWidth: MARK_THICKNESS,
-    borderTopLeftRadius: MARK_BEND,
-  },
-  markTopRight: {
-    top: TARGET_INSET,
-    right: TARGET_INSET,
-    borderTopWidth: MARK_THICKNESS,
-    borderRightWidth: MARK_THICKNESS,
-    borderTopRightRadius: MARK_BEND,
-  },
-  markBottomLeft: {
-    bottom: TARGET_INSET,
-    left: TARGET_INSET,
-    borderBottomWidth: MARK_THICKNESS,
-    borderLeftWidth: MARK_THICKNESS,
-    borderBottomLeftRadius: MARK_BEND,
-  },
-  markBottomRight: {
-    bottom: TARGET_INSET,
-    right: TARGET_INSET,
-    borderBottomWidth: MARK_THICKNESS,
-    borderRightWidth: MARK_THICKNESS,
-    borderBottomRightRadius: MARK_BEND,
+  markEdge: {
+    position: 'absolute',
+    width: MARK_LENGTH + 2 * EDGE,
+    height: MARK_LENGTH + 2 * EDGE,
+    borderColor: MARK_EDGE_COLOUR,
   },
   scanLine: {
     position: 'absolute',
@@ -377,15 +433,17 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 4,
   },
+  guideBox: { position: 'absolute', left: GUIDE_INSET, right: GUIDE_INSET, bottom: GUIDE_BOTTOM, alignItems: 'center' },
   guide: {
-    position: 'absolute',
-    left: GUIDE_INSET,
-    right: GUIDE_INSET,
-    bottom: 22,
     textAlign: 'center',
     fontSize: 11,
     fontWeight: '600',
-    color: withAlpha(colors.onColor, 0.9),
+    color: colors.onColor,
+    backgroundColor: GUIDE_GROUND,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: 'hidden',
   },
   // One line of equal columns; large text makes the captions smaller rather than the row taller.
   controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', gap: 12, marginTop: 16 },
@@ -403,4 +461,44 @@ const styles = StyleSheet.create({
   torchLabel: { ...type.caption, textAlign: 'center' },
   caption: { alignSelf: 'stretch', marginTop: 6 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
+  // Edge to edge, so that the frame's shadow is not cut at the sides; the screen's margin moves inside.
+  body: { flex: 1, marginHorizontal: -20 },
+  bodyContent: { flexGrow: 1, paddingHorizontal: 20 },
 });
+
+/** One L per corner, standing `inset` in from both edges, its strokes `thickness` wide. */
+function cornerStyles(inset: number, thickness: number, bend: number): Record<Corner, ViewStyle> {
+  return {
+    topLeft: {
+      top: inset,
+      left: inset,
+      borderTopWidth: thickness,
+      borderLeftWidth: thickness,
+      borderTopLeftRadius: bend,
+    },
+    topRight: {
+      top: inset,
+      right: inset,
+      borderTopWidth: thickness,
+      borderRightWidth: thickness,
+      borderTopRightRadius: bend,
+    },
+    bottomLeft: {
+      bottom: inset,
+      left: inset,
+      borderBottomWidth: thickness,
+      borderLeftWidth: thickness,
+      borderBottomLeftRadius: bend,
+    },
+    bottomRight: {
+      bottom: inset,
+      right: inset,
+      borderBottomWidth: thickness,
+      borderRightWidth: thickness,
+      borderBottomRightRadius: bend,
+    },
+  };
+}
+
+const marks = StyleSheet.create(cornerStyles(TARGET_INSET, MARK_THICKNESS, MARK_BEND));
+const markEdges = StyleSheet.create(cornerStyles(TARGET_INSET - EDGE, MARK_THICKNESS + 2 * EDGE, MARK_BEND + EDGE));

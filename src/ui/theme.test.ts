@@ -22,6 +22,8 @@ function contrast(fg: string | Rgb, bg: string | Rgb): number {
 
 const TEXT = 4.5;
 const DOT = 3;
+/** The edge that shows where a control ends. */
+const EDGE = 3;
 
 describe('text colours on the grounds they are drawn on', () => {
   // [where, text colour, ground, least contrast]
@@ -59,6 +61,9 @@ describe('text colours on the grounds they are drawn on', () => {
     ['the green status dot', colors.success, colors.surface, DOT],
     ['the red status dot', colors.danger, colors.surface, DOT],
     ['a green recent-scan dot', colors.success, colors.surface, DOT],
+    ['the outline of a field or a chip on the sheet', colors.outline, colors.surface, EDGE],
+    ['the outline of a field or a chip on a muted ground', colors.outline, colors.surfaceMuted, EDGE],
+    ["the busy find button's label", colors.accent, colors.accentSoft, TEXT],
   ])('%s', (_where, text, ground, least) => {
     expect(contrast(text, ground)).toBeGreaterThanOrEqual(least);
   });

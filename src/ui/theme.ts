@@ -11,6 +11,8 @@ export const colors = {
   textSecondary: '#607086',
   textTertiary: '#617693',
   separator: '#E2E8F0',
+  /** The edge of a field or a chip: 3:1 against the surface, so that the control's bounds read. */
+  outline: '#7A899E',
   accent: '#2563EB',
   accentSoft: '#EFF6FF',
   success: '#0B815A',

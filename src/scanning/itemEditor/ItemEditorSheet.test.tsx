@@ -102,16 +102,16 @@ function layOut(tops: Record<string, number>) {
 }
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
-const isSelected = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected;
+const isSelected = (label: string) => screen.getByRole('radio', { name: label }).props.accessibilityState?.checked;
 
 describe('what the user types goes to the owner', () => {
   test.each`
-    field                      | typed            | sent
-    ${'Item name'}             | ${'  Gold Ring'} | ${{ name: '  Gold Ring' }}
-    ${'Subcategory'}           | ${'Toe ring'}    | ${{ subcategory: 'Toe ring' }}
-    ${'Gross weight in grams'} | ${'12,5'}        | ${{ grossWeight: '125' }}
-    ${'Stone weight in grams'} | ${'1.2.3 g'}     | ${{ stoneWeight: '1.2.3' }}
-    ${'HUID'}                  | ${'ab-12c9'}     | ${{ huid: 'AB12C' }}
+    field                 | typed            | sent
+    ${'Item name'}        | ${'  Gold Ring'} | ${{ name: '  Gold Ring' }}
+    ${'Subcategory'}      | ${'Toe ring'}    | ${{ subcategory: 'Toe ring' }}
+    ${'Gross wt (g)'}     | ${'12,5'}        | ${{ grossWeight: '125' }}
+    ${'Less / stone (g)'} | ${'1.2.3 g'}     | ${{ stoneWeight: '1.2.3' }}
+    ${'HUID'}             | ${'ab-12c9'}     | ${{ huid: 'AB12C' }}
   `('$field typed as "$typed" sends $sent', ({ field, typed, sent }) => {
     const { onChange } = renderSheet();
 
@@ -134,8 +134,8 @@ describe('what the user types goes to the owner', () => {
   test('the weights take a decimal pad and the HUID capital letters', () => {
     renderSheet();
 
-    expect(screen.getByLabelText('Gross weight in grams')).toHaveProp('keyboardType', 'decimal-pad');
-    expect(screen.getByLabelText('Stone weight in grams')).toHaveProp('keyboardType', 'decimal-pad');
+    expect(screen.getByLabelText('Gross wt (g)')).toHaveProp('keyboardType', 'decimal-pad');
+    expect(screen.getByLabelText('Less / stone (g)')).toHaveProp('keyboardType', 'decimal-pad');
     expect(screen.getByLabelText('HUID')).toHaveProp('autoCapitalize', 'characters');
   });
 });
@@ -176,7 +176,7 @@ describe('the metal, purity and subcategory chips', () => {
 
       expect(['Gold', 'Silver'].filter(isSelected)).toEqual(metalChip ? [metalChip] : []);
       for (const purity of ['24K', '22K', '20K', '18K', '14K', '999', '925', '800']) {
-        const shown = screen.queryByRole('button', { name: purity }) !== null;
+        const shown = screen.queryByRole('radio', { name: purity }) !== null;
         expect([purity, shown]).toEqual([purity, purityChips.includes(purity)]);
       }
       expect(purityChips.filter(isSelected)).toEqual(activePurity ? [activePurity] : []);
@@ -193,7 +193,7 @@ describe('the metal, purity and subcategory chips', () => {
   `('tapping $tapped over $shown sends $sent', ({ shown, tapped, sent }) => {
     const { onChange } = renderSheet(draft({ details: shown }));
 
-    fireEvent.press(screen.getByRole('button', { name: tapped }));
+    fireEvent.press(screen.getByRole('radio', { name: tapped }));
 
     expect(onChange).toHaveBeenCalledWith('k1', sent);
   });
@@ -209,10 +209,10 @@ describe('the metal, purity and subcategory chips', () => {
   test('an active chip is filled with the accent and labelled in white; the others are plain', () => {
     renderSheet();
 
-    const gold = screen.getByRole('button', { name: 'Gold' });
+    const gold = screen.getByRole('radio', { name: 'Gold' });
     expect(within(gold).getByTestId('chip-pill')).toHaveStyle({ backgroundColor: colors.accent });
     expect(within(gold).getByText('Gold')).toHaveStyle({ color: '#FFFFFF' });
-    const silver = screen.getByRole('button', { name: 'Silver' });
+    const silver = screen.getByRole('radio', { name: 'Silver' });
     expect(within(silver).getByTestId('chip-pill')).toHaveStyle({ backgroundColor: colors.surface });
   });
 
@@ -220,7 +220,7 @@ describe('the metal, purity and subcategory chips', () => {
     renderSheet();
 
     for (const name of ['Gold', 'Silver', '22K', 'Bar', 'Nath']) {
-      expect([name, StyleSheet.flatten(screen.getByRole('button', { name }).props.style)]).toEqual([
+      expect([name, StyleSheet.flatten(screen.getByRole('radio', { name }).props.style)]).toEqual([
         name,
         expect.objectContaining({ minHeight: 48, minWidth: 48 }),
       ]);
@@ -259,7 +259,7 @@ describe('saving', () => {
 
   test.each([
     ['a field typed into', () => fireEvent.changeText(screen.getByLabelText('Item name'), 'R')],
-    ['a chip tapped', () => fireEvent.press(screen.getByRole('button', { name: 'Ring' }))],
+    ['a chip tapped', () => fireEvent.press(screen.getByRole('radio', { name: 'Ring' }))],
   ])('the next change clears a failed check: %s', (_name, edit) => {
     const { onChange } = renderSheet(draft({ details: {} }));
     fireEvent.press(screen.getByRole('button', { name: 'Save item' }));
@@ -403,9 +403,9 @@ describe('the focused field', () => {
     renderSheet();
     const scrollTo = layOut(tops);
 
-    fireEvent(screen.getByLabelText('Gross weight in grams'), 'focus');
+    fireEvent(screen.getByLabelText('Gross wt (g)'), 'focus');
     act(() => jest.advanceTimersByTime(100));
-    fireEvent(screen.getByLabelText('Gross weight in grams'), 'blur');
+    fireEvent(screen.getByLabelText('Gross wt (g)'), 'blur');
     fireEvent(screen.getByLabelText('Subcategory'), 'focus');
     act(() => jest.advanceTimersByTime(150));
     expect(scrollTo.mock.calls).toEqual([[{ y: 284, animated: true }]]);
@@ -556,7 +556,7 @@ describe('for every phone and every reader', () => {
       width: 48,
       height: 48,
     });
-    for (const label of ['Item name', 'Subcategory', 'Gross weight in grams', 'Stone weight in grams', 'HUID']) {
+    for (const label of ['Item name', 'Subcategory', 'Gross wt (g)', 'Less / stone (g)', 'HUID']) {
       expect([label, StyleSheet.flatten(screen.getByLabelText(label).props.style).minHeight]).toEqual([label, 48]);
     }
   });
@@ -565,7 +565,7 @@ describe('for every phone and every reader', () => {
     renderSheet();
     const scroll = screen.getByTestId('item-editor-scroll');
     expect(within(scroll).queryByTestId('net-weight')).toBeNull();
-    expect(within(scroll).getByLabelText('Gross weight in grams')).toBeOnTheScreen();
+    expect(within(scroll).getByLabelText('Gross wt (g)')).toBeOnTheScreen();
     expect(within(screen.getByTestId('item-editor-panel')).getByTestId('net-weight')).toHaveTextContent('0.000 g');
   });
 
@@ -580,5 +580,58 @@ describe('for every phone and every reader', () => {
     expect(layer).toHaveProp('accessibilityViewIsModal', true);
     expect(layer).toHaveProp('aria-label', 'Item 3');
     expect(screen.getByRole('button', { name: 'Close the editor' })).toBeOnTheScreen();
+  });
+});
+
+describe('for a screen reader and a keyboard', () => {
+  test('each field is named by its visible label, and the fields a save needs say they are required', () => {
+    renderSheet();
+    for (const [visible, required] of [
+      ['Item name *', true],
+      ['Gross wt (g) *', true],
+      ['Less / stone (g)', false],
+      ['Subcategory', false],
+      ['HUID', false],
+    ] as const) {
+      const name = visible.replace(/ \*$/, '');
+      const input = screen.getByLabelText(name);
+      expect(screen.getByText(visible)).toBeOnTheScreen();
+      expect(input.props['aria-required'] === true).toBe(required);
+    }
+  });
+
+  test.each([
+    ['Metal', ['Gold', 'Silver'], 'Gold'],
+    ['Purity', ['24K', '22K', '20K', '18K', '14K'], '22K'],
+  ])('the %s chips are one radio group, one Tab stop on the chosen chip', (group, chips, chosen) => {
+    renderSheet();
+    const groupView = screen.getByTestId(`chip-group-${group}`);
+    expect(groupView.props).toMatchObject({ accessibilityRole: 'radiogroup', accessibilityLabel: group });
+    const radios = within(groupView).getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(chips);
+    for (const radio of radios) {
+      const on = radio.props.accessibilityLabel === chosen;
+      expect(radio.props.accessibilityState).toMatchObject({ checked: on });
+      expect(radio.props.tabIndex).toBe(on ? 0 : -1);
+    }
+  });
+
+  test('with no chip chosen, the first one is the Tab stop', () => {
+    renderSheet();
+    const radios = within(screen.getByTestId('chip-group-Subcategory choices')).getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.tabIndex)).toEqual(radios.map((_r, index) => (index === 0 ? 0 : -1)));
+  });
+
+  test.each([
+    ['ArrowRight', 'Gold', { metal: 'Silver', purity: '925' }],
+    ['ArrowDown', 'Gold', { metal: 'Silver', purity: '925' }],
+    ['ArrowLeft', 'Gold', { metal: 'Silver', purity: '925' }],
+    ['ArrowRight', '22K', { purity: '20K' }],
+    ['ArrowLeft', '22K', { purity: '24K' }],
+    ['ArrowUp', '24K', { purity: '14K' }],
+  ])('%s on %s chooses the next chip round the group', (key, from, sent) => {
+    const { onChange } = renderSheet(draft({ details: { metal: 'Gold', purity: from === '24K' ? '24K' : '22K' } }));
+    fireEvent(screen.getByRole('radio', { name: from }), 'keyDown', { key, preventDefault: () => {} });
+    expect(onChange).toHaveBeenLastCalledWith('k1', sent);
   });
 });

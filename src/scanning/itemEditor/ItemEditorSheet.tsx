@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { keyboard } from '../../platform';
+import { keyboard, onEscapeKey } from '../../platform';
 import { colors, Glass, radius, shadow, space, type, useContainedFocus, withAlpha } from '../../ui';
 import { checkBeforeSave } from '../itemChecks';
 import {
@@ -34,7 +34,15 @@ import {
 import { useKeyboardOverlap } from '../KeyboardOverlap';
 import type { ItemDetails, ItemState, SessionItem } from '../session';
 import { createDetailsStore, useDetail, type DetailsStore } from './detailsStore';
-import { Chip, FieldBlock, FieldInput, fieldStyles, makeBlockRefs, type FieldInputProps } from './fields';
+import {
+  ChipGroup,
+  FieldBlock,
+  FieldInput,
+  fieldStyles,
+  makeBlockRefs,
+  REQUIRED,
+  type FieldInputProps,
+} from './fields';
 import { SaveButton } from './SaveButton';
 import { EDITOR_SUBTITLES, EDITOR_TEXTS } from './texts';
 import { WeightReadouts, WeightsPanel } from './WeightsPanel';
@@ -136,6 +144,8 @@ export function ItemEditorSheet({ item, containerRef, onChange, onFocusField, on
     });
     return () => subscription.remove();
   }, [close]);
+  // And Escape in the browser, like every other sheet.
+  useEffect(() => onEscapeKey(close), [close]);
 
   // Stable handlers: the fields and chips they go to draw again only when their own value changes.
   const change = useCallback((fields: ItemDetails) => {
@@ -317,6 +327,7 @@ const EditorFrame = memo(function EditorFrame({
                   submitBehavior="submit"
                   onSubmitEditing={onFocusSubcategory}
                   accessibilityLabel={EDITOR_TEXTS.nameField}
+                  {...REQUIRED}
                 />
               </FieldBlock>
 
@@ -395,36 +406,30 @@ const pickSubcategory = (details: ItemDetails): string | undefined => details.su
 const MetalChips = memo(function MetalChips({ store, onChange }: ChipsProps) {
   const metal = useDetail(store, pickMetal);
   const choose = useCallback((choice: string) => onChange(chooseMetal(choice)), [onChange]);
-  return (
-    <View style={fieldStyles.chipRow}>
-      {METALS.map((choice) => (
-        <Chip key={choice} label={choice} active={choice === metal} onChoose={choose} />
-      ))}
-    </View>
-  );
+  const isActive = useCallback((choice: string) => choice === metal, [metal]);
+  return <ChipGroup label={EDITOR_TEXTS.metalLabel} choices={METALS} isActive={isActive} onChoose={choose} />;
 });
 
 const PurityChips = memo(function PurityChips({ store, onChange }: ChipsProps) {
   const [metal, purity] = useDetail(store, pickMetalAndPurity).split('\n');
   const choose = useCallback((choice: string) => onChange({ purity: choice }), [onChange]);
-  return (
-    <View style={fieldStyles.chipRow}>
-      {purityChoices(metal).map((choice) => (
-        <Chip key={choice} label={choice} active={samePurity(choice, purity)} onChoose={choose} />
-      ))}
-    </View>
-  );
+  const isActive = useCallback((choice: string) => samePurity(choice, purity), [purity]);
+  const choices = useMemo(() => purityChoices(metal), [metal]);
+  return <ChipGroup label={EDITOR_TEXTS.purityLabel} choices={choices} isActive={isActive} onChoose={choose} />;
 });
 
 const SubcategoryChips = memo(function SubcategoryChips({ store, onChange }: ChipsProps) {
   const subcategory = useDetail(store, pickSubcategory);
   const choose = useCallback((choice: string) => onChange({ subcategory: choice }), [onChange]);
+  const isActive = useCallback((choice: string) => subcategory === choice, [subcategory]);
   return (
-    <>
-      {SUBCATEGORIES.map((choice) => (
-        <Chip key={choice} label={choice} active={subcategory === choice} onChoose={choose} />
-      ))}
-    </>
+    <ChipGroup
+      label={EDITOR_TEXTS.subcategoryChoices}
+      choices={SUBCATEGORIES}
+      isActive={isActive}
+      onChoose={choose}
+      style={fieldStyles.chipLine}
+    />
   );
 });
 

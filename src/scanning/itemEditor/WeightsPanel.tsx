@@ -9,7 +9,7 @@ import type { TextField } from '../itemFields';
 import type { ItemDetails } from '../session';
 import { itemWeights } from '../weights';
 import { useDetail, type DetailsStore } from './detailsStore';
-import { FieldBlock, FieldInput, type FieldInputProps } from './fields';
+import { FieldBlock, FieldInput, REQUIRED, type FieldInputProps } from './fields';
 import { EDITOR_TEXTS } from './texts';
 
 const WEIGHT_INPUT = {
@@ -31,6 +31,7 @@ export const WeightsPanel = memo(function WeightsPanel({ blocks, fieldProps }: W
           {...WEIGHT_INPUT}
           field="grossWeight"
           accessibilityLabel={EDITOR_TEXTS.grossField}
+          {...REQUIRED}
         />
       </FieldBlock>
       <FieldBlock label={EDITOR_TEXTS.stoneLabel} blockRef={blocks.stoneWeight} testID="field-stoneWeight" half>
