@@ -42,7 +42,7 @@ test.each<[string, string, boolean]>([
       onDetection={(detection) => picker.offer(detection, FRAME)}
     />,
   );
-  const native = screen.UNSAFE_root.find((node) => String(node.type).endsWith('ExpoCamera'));
+  const native = screen.UNSAFE_root.find((node: { type: unknown }) => String(node.type).endsWith('ExpoCamera'));
   const frames = (ms: number) => {
     for (let t = 0; t < ms; t += FRAME_MS) {
       act(() => {
