@@ -325,3 +325,22 @@ describe('scan sounds', () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('scan sounds for what the desktop answered', () => {
+  // The desktop's codes are its own: one that happens to spell a code the phone makes for itself is
+  // still an answer, and its failure is heard. [case, answer]
+  test.each<[string, RequestResult]>([
+    ['a tag the desktop turns away as invalid', { ok: false, code: 'invalid', message: 'T is not a shop tag' }],
+    [
+      'the desktop\u2019s own stock lookup timing out',
+      { ok: false, code: 'timeout', message: 'The stock database did not answer' },
+    ],
+  ])('%s: the failure sound', async (_name, answer) => {
+    const { link } = await open();
+    seen('T');
+    await wait(SETTLE);
+    await link.answer(answer);
+
+    expect(play.mock.calls).toEqual([['failed', 0.6]]);
+  });
+});
