@@ -16,6 +16,19 @@ export const ASSUMED_MAX_ZOOM = 8;
  */
 export const DETACH_AFTER_MS = 600;
 
+/**
+ * expo-camera's view drops a read identical to the one before within half a second. A code held
+ * still (a phone on a stand, a steady hand) gives exactly that frame after frame, and the picker
+ * needs each frame's read: a barcode's second read, a tap's code still in view. Every read passes.
+ */
+class EveryReadCameraView extends CameraView {
+  override _onObjectDetected: CameraView['_onObjectDetected'] =
+    (callback) =>
+    ({ nativeEvent }) => {
+      callback?.(nativeEvent);
+    };
+}
+
 /** The camera's `zoom` input for a magnification. */
 export function zoomInput(zoom: number): number {
   return zoom <= 1 ? 0 : Math.min(1, zoom / ASSUMED_MAX_ZOOM);
@@ -83,7 +96,7 @@ export function CameraPreview({
   // The caller's style gives the ground shown meanwhile.
   if (!active) return <View style={style} onLayout={handleLayout} />;
   return (
-    <CameraView
+    <EveryReadCameraView
       style={style}
       facing="back"
       enableTorch={torch}
