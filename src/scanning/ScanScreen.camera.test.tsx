@@ -99,9 +99,11 @@ function seen(data: string, { x = 150, y = 150, type = 'code128', frames = 2 } =
     { x: x + 20, y: y + 8 },
     { x: x - 20, y: y + 8 },
   ];
-  act(() => {
-    for (let i = 0; i < frames; i++) camera.props?.onDetection({ data, type, cornerPoints });
-  });
+  for (let i = 0; i < frames; i++) {
+    act(() => camera.props?.onDetection({ data, type, cornerPoints }));
+    // The camera hands each frame over in a turn of its own.
+    jest.runAllTicks();
+  }
 }
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
