@@ -6,8 +6,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createTestPlatform } from '../../test/kit';
 import { camera, fakeForeground, settingsOnDisk } from '../../test/screenRig';
 import {
+  droppedResult,
   MobileSocketService,
+  timeoutResult,
   UNKNOWN_CONTEXT,
+  unreachableResult,
   type DesktopContext,
   type LinkStatus,
   type RequestResult,
@@ -265,9 +268,10 @@ describe('scan sounds', () => {
   test.each<[string, RequestResult, string | null]>([
     ['a tag added to the bill', { ok: true, code: 'added', message: 'Added T to the bill' }, 'added'],
     ['a tag the desktop refused', { ok: false, code: 'not_found', message: 'T is not in stock' }, 'failed'],
-    ['no answer in time', { ok: false, code: 'timeout', message: 'The desktop did not answer in time.' }, null],
-    ['a dropped link', { ok: false, code: 'disconnected', message: 'The connection dropped.' }, null],
-    ['an unreachable desktop', { ok: false, code: 'unreachable', message: 'Could not reach the desktop.' }, null],
+    // The link's own results for a request the desktop never answered.
+    ['no answer in time', timeoutResult(), null],
+    ['a dropped link', droppedResult(), null],
+    ['an unreachable desktop', unreachableResult(), null],
   ])('%s', async (_name, answer, sound) => {
     const { link } = await open();
     seen('T');
