@@ -6,8 +6,9 @@ import type { CameraPreviewProps } from './cameraProps';
 import type { CameraDetection } from './types';
 
 /**
- * The camera's `zoom` runs from 0 to 1 of the lens's largest magnification, which the phone does not
- * tell the app; most phones' back cameras reach 8× digitally, so 2× is a quarter of the way.
+ * The camera's `zoom` runs from 0 to 1 of the lens's largest magnification, which expo-camera never
+ * tells the app; most phones' back cameras reach 8× digitally, so level 2 is a quarter of the way.
+ * Elsewhere the levels magnify more or less than their number, and the zoom button claims no ratio.
  */
 export const ASSUMED_MAX_ZOOM = 8;
 /**

@@ -216,7 +216,7 @@ describe('zoom', () => {
 
     const again = await open(disk.restart());
     expect(camera.props?.zoom).toBe(2);
-    expect(screen.getByRole('button', { name: '2× Zoom' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Zoom 2' })).toBeTruthy();
     again.show({ mode: 'registry' });
     expect(camera.props?.zoom).toBe(3);
   });

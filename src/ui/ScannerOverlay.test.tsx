@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import { camera } from '../../test/screenRig';
@@ -6,6 +6,7 @@ import { createCandidateView, TARGET_INSET } from '../camera';
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
+import { zoomButtonLabel, zoomLevelText } from './scanControlTexts';
 import { CONTENT_BASIS, ScannerOverlay, VIEWFINDER_MIN_HEIGHT, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
 
@@ -446,19 +447,31 @@ describe('for screen readers', () => {
 });
 
 describe('zoom', () => {
+  // On the phone the level is a step of the camera's zoom, whose largest ratio the app is not told.
   test.each([
-    [1, '1×', 2],
-    [2, '2×', 3],
-    [3, '3×', 1],
-    [1.5, '1.5×', 2],
+    [1, '1', 2],
+    [2, '2', 3],
+    [3, '3', 1],
+    [1.5, '1.5', 2],
   ])('at %d the button shows %s and steps to %d; the camera gets the level', (zoom, shown, next) => {
     const onZoom = jest.fn();
     renderOverlay({ zoom, onZoom });
 
-    const button = screen.getByRole('button', { name: `${shown} Zoom` });
+    expect(within(screen.getByTestId('zoom-button')).getByText(shown)).toBeTruthy();
+    const button = screen.getByRole('button', { name: `Zoom ${shown}` });
     expect(camera.props?.zoom).toBe(zoom);
     fireEvent.press(button);
     expect(onZoom).toHaveBeenCalledWith(next);
+  });
+
+  test.each([
+    [2, true, '2×', '2× Zoom'],
+    [1.5, true, '1.5×', '1.5× Zoom'],
+    [2, false, '2', 'Zoom 2'],
+    [1.5, false, '1.5', 'Zoom 1.5'],
+  ])('level %d, a magnification %s: shown as %s, read as %s', (zoom, isRatio, shown, read) => {
+    expect(zoomLevelText(zoom, isRatio)).toBe(shown);
+    expect(zoomButtonLabel(zoom, isRatio)).toBe(read);
   });
 
   test('without an owner for it there is no zoom button, and the camera is not zoomed', () => {
