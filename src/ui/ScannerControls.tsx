@@ -15,6 +15,9 @@ export const CONTROL_SIZE = 56;
 export const CONTROL_COLUMN = 112;
 /** Tall enough to hit without looking, in the thumb's reach above the dock. */
 export const TRIGGER_HEIGHT = 64;
+const TRIGGER_GAP = 12;
+/** The height the trigger takes in the column, its gap above included. */
+export const TRIGGER_SPACE = TRIGGER_HEIGHT + TRIGGER_GAP;
 
 export function ZoomButton({ zoom, onPress }: { zoom: number; onPress: () => void }) {
   const level = zoomLevelText(zoom, ZOOM_LEVEL_IS_RATIO);
@@ -89,7 +92,7 @@ const styles = StyleSheet.create({
   trigger: {
     alignSelf: 'stretch',
     minHeight: TRIGGER_HEIGHT,
-    marginTop: 12,
+    marginTop: TRIGGER_GAP,
     borderRadius: TRIGGER_HEIGHT / 2,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { camera } from '../../test/screenRig';
 import { createCandidateView, TARGET_INSET } from '../camera';
@@ -7,6 +8,7 @@ import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link'
 import type { CameraSymbology } from '../platform';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
 import { zoomButtonLabel, zoomLevelText } from './scanControlTexts';
+import { TRIGGER_SPACE } from './ScannerControls';
 import { CONTENT_BASIS, ScannerOverlay, VIEWFINDER_MIN_HEIGHT, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
 
@@ -381,6 +383,17 @@ describe('on small phones and with large text', () => {
     expect(frame.minHeight).toBe(VIEWFINDER_MIN_HEIGHT);
     expect(VIEWFINDER_MIN_HEIGHT).toBeGreaterThan(2 * (TARGET_INSET + 36));
     expect(content).toMatchObject({ flexGrow: 1, flexBasis: CONTENT_BASIS });
+  });
+
+  // [case, content, tap to scan, what the content asks for]
+  test.each<[string, ReactNode, boolean, number]>([
+    ['nothing to show, continuous', null, false, CONTENT_BASIS],
+    ['nothing to show, tap to scan: it makes room for the trigger', null, true, CONTENT_BASIS - TRIGGER_SPACE],
+    ['recent scans, tap to scan', <Text key="row">Added RING-7</Text>, true, CONTENT_BASIS],
+  ])('the content area, %s', (_name, children, tapToScan, basis) => {
+    renderOverlay({ children, tapToScan, onTrigger: jest.fn() });
+
+    expect(style('scanner-overlay-content').flexBasis).toBe(basis);
   });
 
   test('the guide stands clear of the corner marks, whatever its length', () => {

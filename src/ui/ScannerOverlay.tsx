@@ -21,7 +21,7 @@ import {
   viewfinderSize,
 } from './overlayTexts';
 import { nextZoomStep, usePinchZoom } from './pinch';
-import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
+import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, TRIGGER_SPACE, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
 import { RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -138,6 +138,13 @@ export function ScannerOverlay({
   const guide = guideOverride ?? overlayGuide(context);
   const frame = viewfinderSize(firstWindowWidth(), compact);
   const hasContent = children !== undefined;
+  const showTrigger = tapToScan && onTrigger !== undefined;
+  // Content with nothing to show yet (no recent scans) makes room for the trigger before the frame
+  // does; the frame stays as it was without the trigger.
+  const contentBasis =
+    showTrigger && (children === null || children === false)
+      ? Math.max(0, CONTENT_BASIS - TRIGGER_SPACE)
+      : CONTENT_BASIS;
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
@@ -225,12 +232,12 @@ export function ScannerOverlay({
       </View>
 
       {hasContent ? (
-        <View style={styles.content} testID="scanner-overlay-content">
+        <View style={[styles.content, { flexBasis: contentBasis }]} testID="scanner-overlay-content">
           {children}
         </View>
       ) : null}
 
-      {tapToScan && onTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
+      {showTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
 
       {showDock ? (
         <ModeDock
