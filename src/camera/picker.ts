@@ -108,6 +108,8 @@ interface Entry {
   distance: number;
   /** Frames that read this text in the window. */
   reads: number;
+  /** The frame of its last read, as `ScanPicker.frameNow` counts them. */
+  frame: number;
   /** Where the code showed at its nearest, in preview coordinates; null without usable geometry. */
   box: Rect | null;
   /** When it was last read (tap mode forgets codes no longer in view). */
@@ -115,6 +117,13 @@ interface Entry {
 }
 
 const ready = (entry: Entry) => entry.reads >= (needsSecondRead(entry.type) ? LINEAR_READS : 1);
+
+/** Runs after the code now running and before anything else: once a frame's detections are all in. */
+function afterThisFrame(run: () => void): void {
+  const queue = (globalThis as { queueMicrotask?: (task: () => void) => void }).queueMicrotask;
+  if (typeof queue === 'function') queue(run);
+  else void Promise.resolve().then(run);
+}
 
 /** The entry nearest the middle; on a tie the one that entered first. */
 function nearest(entries: Iterable<Entry>, only: (entry: Entry) => boolean = () => true): Entry | undefined {
@@ -206,6 +215,8 @@ export class ScanPicker {
   /** Tap mode: forgets codes that have left the view. */
   private viewTimer: ReturnType<typeof setTimeout> | null = null;
   private candidate: Rect | null = null;
+  private frame = 0;
+  private frameOpen = false;
 
   constructor(
     onPick: (pick: ScanPick) => void,
@@ -304,10 +315,13 @@ export class ScanPicker {
     }
 
     const held = this.buffer.get(data);
+    const frameNow = this.frameNow();
     if (held === undefined) {
-      this.buffer.set(data, { data, type: detection.type, distance, reads: 1, box: boxOf(detection), seenAt: now });
+      const box = boxOf(detection);
+      this.buffer.set(data, { data, type: detection.type, distance, reads: 1, frame: frameNow, box, seenAt: now });
     } else {
-      held.reads += 1;
+      if (held.frame !== frameNow) held.reads += 1;
+      held.frame = frameNow;
       held.seenAt = now;
       if (distance < held.distance || this.tapToScan) {
         // Updating in place keeps the data's place in the window's order. Tap mode follows the code
@@ -323,6 +337,21 @@ export class ScanPicker {
       return;
     }
     if (this.timer === null) this.openWindow(now);
+  }
+
+  /**
+   * The camera hands over a frame's detections in one go, one after another, so those offered
+   * together are one frame: a tag showing the same barcode twice is one read of it, not two.
+   */
+  private frameNow(): number {
+    if (!this.frameOpen) {
+      this.frameOpen = true;
+      this.frame += 1;
+      afterThisFrame(() => {
+        this.frameOpen = false;
+      });
+    }
+    return this.frame;
   }
 
   private openWindow(now: number): void {

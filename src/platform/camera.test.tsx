@@ -5,10 +5,16 @@ import { act, type ComponentType } from 'react';
 import { ASSUMED_MAX_ZOOM, CameraPreview, DETACH_AFTER_MS } from './camera';
 import type { CameraSymbology } from './types';
 
-// The phone's CameraView as a plain host element, so that the test reads the props it was given.
+// The phone's CameraView as a plain host element, so that the test reads the props it was given. A
+// class, as expo-camera's own is: the preview builds on it.
 jest.mock('expo-camera', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  return { CameraView: (props: object) => createElement('CameraView', props) };
+  const { Component, createElement } = jest.requireActual<typeof import('react')>('react');
+  class CameraView extends Component<object> {
+    override render() {
+      return createElement('CameraView', this.props);
+    }
+  }
+  return { CameraView };
 });
 
 const ALL: CameraSymbology[] = [

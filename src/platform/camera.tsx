@@ -6,8 +6,9 @@ import type { CameraPreviewProps } from './cameraProps';
 import type { CameraDetection } from './types';
 
 /**
- * The camera's `zoom` runs from 0 to 1 of the lens's largest magnification, which the phone does not
- * tell the app; most phones' back cameras reach 8× digitally, so 2× is a quarter of the way.
+ * The camera's `zoom` runs from 0 to 1 of the lens's largest magnification, which expo-camera never
+ * tells the app; most phones' back cameras reach 8× digitally, so level 2 is a quarter of the way.
+ * Elsewhere the levels magnify more or less than their number, and the zoom button claims no ratio.
  */
 export const ASSUMED_MAX_ZOOM = 8;
 /**
@@ -15,6 +16,19 @@ export const ASSUMED_MAX_ZOOM = 8;
  * picture: a pause shorter than this (a pick answered at once) keeps it running and drops what it reads.
  */
 export const DETACH_AFTER_MS = 600;
+
+/**
+ * expo-camera's view drops a read identical to the one before within half a second. A code held
+ * still (a phone on a stand, a steady hand) gives exactly that frame after frame, and the picker
+ * needs each frame's read: a barcode's second read, a tap's code still in view. Every read passes.
+ */
+class EveryReadCameraView extends CameraView {
+  override _onObjectDetected: CameraView['_onObjectDetected'] =
+    (callback) =>
+    ({ nativeEvent }) => {
+      callback?.(nativeEvent);
+    };
+}
 
 /** The camera's `zoom` input for a magnification. */
 export function zoomInput(zoom: number): number {
@@ -83,7 +97,7 @@ export function CameraPreview({
   // The caller's style gives the ground shown meanwhile.
   if (!active) return <View style={style} onLayout={handleLayout} />;
   return (
-    <CameraView
+    <EveryReadCameraView
       style={style}
       facing="back"
       enableTorch={torch}

@@ -26,6 +26,7 @@ export { foreground, type Foreground } from './foreground';
 export { keepAwake, type KeepAwake } from './keepAwake';
 export { containFocus } from './sheetFocus';
 export { sounds, type SoundName, type Sounds } from './sounds';
+export { ZOOM_LEVEL_IS_RATIO } from './zoomLevel';
 export {
   createScanSettings,
   DEFAULT_SCAN_SETTINGS,

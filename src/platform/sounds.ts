@@ -23,11 +23,13 @@ function playerFor(name: SoundName): AudioPlayer {
   if (player === undefined) {
     if (!modeSet) {
       modeSet = true;
-      // Beside whatever else plays (the shop's radio), never in the background, never on silent.
+      // Beside whatever else plays (the shop's radio), never in the background. Staff keep their
+      // phones on vibrate at work and must still hear a scan's result without looking: the app's own
+      // mute is what silences it, not the ringer.
       setAudioModeAsync({
         interruptionMode: 'mixWithOthers',
         shouldPlayInBackground: false,
-        playsInSilentMode: false,
+        playsInSilentMode: true,
       }).catch(() => {});
     }
     player = createAudioPlayer(SOURCES[name]);

@@ -6,8 +6,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createTestPlatform } from '../../test/kit';
 import { camera, fakeForeground, settingsOnDisk } from '../../test/screenRig';
 import {
+  droppedResult,
   MobileSocketService,
+  timeoutResult,
   UNKNOWN_CONTEXT,
+  unreachableResult,
   type DesktopContext,
   type LinkStatus,
   type RequestResult,
@@ -99,9 +102,11 @@ function seen(data: string, { x = 150, y = 150, type = 'code128', frames = 2 } =
     { x: x + 20, y: y + 8 },
     { x: x - 20, y: y + 8 },
   ];
-  act(() => {
-    for (let i = 0; i < frames; i++) camera.props?.onDetection({ data, type, cornerPoints });
-  });
+  for (let i = 0; i < frames; i++) {
+    act(() => camera.props?.onDetection({ data, type, cornerPoints }));
+    // The camera hands each frame over in a turn of its own.
+    jest.runAllTicks();
+  }
 }
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -211,7 +216,7 @@ describe('zoom', () => {
 
     const again = await open(disk.restart());
     expect(camera.props?.zoom).toBe(2);
-    expect(screen.getByRole('button', { name: '2× Zoom' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Zoom 2' })).toBeTruthy();
     again.show({ mode: 'registry' });
     expect(camera.props?.zoom).toBe(3);
   });
@@ -263,9 +268,10 @@ describe('scan sounds', () => {
   test.each<[string, RequestResult, string | null]>([
     ['a tag added to the bill', { ok: true, code: 'added', message: 'Added T to the bill' }, 'added'],
     ['a tag the desktop refused', { ok: false, code: 'not_found', message: 'T is not in stock' }, 'failed'],
-    ['no answer in time', { ok: false, code: 'timeout', message: 'The desktop did not answer in time.' }, null],
-    ['a dropped link', { ok: false, code: 'disconnected', message: 'The connection dropped.' }, null],
-    ['an unreachable desktop', { ok: false, code: 'unreachable', message: 'Could not reach the desktop.' }, null],
+    // The link's own results for a request the desktop never answered.
+    ['no answer in time', timeoutResult(), null],
+    ['a dropped link', droppedResult(), null],
+    ['an unreachable desktop', unreachableResult(), null],
   ])('%s', async (_name, answer, sound) => {
     const { link } = await open();
     seen('T');
@@ -323,5 +329,24 @@ describe('scan sounds', () => {
     await link.answer({ ok: true, code: 'added', message: 'Added T-3 to the bill' });
 
     expect(play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scan sounds for what the desktop answered', () => {
+  // The desktop's codes are its own: one that happens to spell a code the phone makes for itself is
+  // still an answer, and its failure is heard. [case, answer]
+  test.each<[string, RequestResult]>([
+    ['a tag the desktop turns away as invalid', { ok: false, code: 'invalid', message: 'T is not a shop tag' }],
+    [
+      'the desktop\u2019s own stock lookup timing out',
+      { ok: false, code: 'timeout', message: 'The stock database did not answer' },
+    ],
+  ])('%s: the failure sound', async (_name, answer) => {
+    const { link } = await open();
+    seen('T');
+    await wait(SETTLE);
+    await link.answer(answer);
+
+    expect(play.mock.calls).toEqual([['failed', 0.6]]);
   });
 });

@@ -12,7 +12,14 @@ import {
   type FrameSize,
   type ReadWindow,
 } from '../camera';
-import { desktopMode, UNKNOWN_CONTEXT, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
+import {
+  desktopMode,
+  phoneResult,
+  UNKNOWN_CONTEXT,
+  type DesktopMode,
+  type LinkStatus,
+  type RequestResult,
+} from '../link';
 import {
   documents,
   foreground,
@@ -214,7 +221,7 @@ export function ScanScreen({
   useEffect(() => {
     if (drafts === undefined) return;
     const restored = keepDrafts(session, sync, drafts, desktopName);
-    if (restored > 0) showResult({ ok: true, code: 'restored', message: restoredMessage(restored) });
+    if (restored > 0) showResult(phoneResult({ ok: true, code: 'restored', message: restoredMessage(restored) }));
   }, [session, sync, drafts, desktopName, showResult]);
 
   const effects = useMemo<PickEffects>(

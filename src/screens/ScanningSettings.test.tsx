@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { settingsOnDisk } from '../../test/screenRig';
 import { DEFAULT_SCAN_SETTINGS } from '../platform';
-import { MUTE_SOUNDS, SCANNING_HEADING, SOUND_VOLUME, TAP_TO_SCAN } from '../ui';
+import { MUTE_SOUNDS, MUTE_SOUNDS_HINT, SCANNING_HEADING, SOUND_VOLUME, TAP_TO_SCAN } from '../ui';
 import { ScanningSettings } from './ScanningSettings';
 
 jest.mock('../platform', () => jest.requireActual('../../test/screenRig').mockPlatform());
@@ -19,13 +19,14 @@ function touchSlider(x: number) {
 }
 
 describe('the scanning settings', () => {
-  test('a first start: a "Scanning" heading, continuous scanning, sound on at a moderate level', () => {
+  test('a first start: a "Scanning" heading, continuous scanning, sound on at a moderate level, heard on silent', () => {
     const disk = settingsOnDisk();
     render(<ScanningSettings settings={disk.settings} />);
 
     expect(screen.getByRole('header', { name: SCANNING_HEADING })).toBeTruthy();
     expect(checked(TAP_TO_SCAN)).toBe(false);
     expect(checked(MUTE_SOUNDS)).toBe(false);
+    expect(screen.getByText(MUTE_SOUNDS_HINT)).toBeTruthy();
     expect(volume()).toBe(Math.round(DEFAULT_SCAN_SETTINGS.volume * 100));
   });
 

@@ -5,6 +5,7 @@ import { scanSettings, type ScanSettings } from '../platform';
 import {
   colors,
   MUTE_SOUNDS,
+  MUTE_SOUNDS_HINT,
   SCANNING_HEADING,
   SOUND_VOLUME,
   space,
@@ -34,7 +35,12 @@ export function ScanningSettings({ settings = scanSettings }: ScanningSettingsPr
         value={values.tapToScan}
         onChange={(tapToScan) => settings.update({ tapToScan })}
       />
-      <ToggleRow label={MUTE_SOUNDS} value={values.muted} onChange={(muted) => settings.update({ muted })} />
+      <ToggleRow
+        label={MUTE_SOUNDS}
+        detail={MUTE_SOUNDS_HINT}
+        value={values.muted}
+        onChange={(muted) => settings.update({ muted })}
+      />
       <View>
         <Text style={type.caption}>{SOUND_VOLUME}</Text>
         <VolumeSlider

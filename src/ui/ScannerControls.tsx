@@ -3,8 +3,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ZOOM_LEVEL_IS_RATIO } from '../platform';
 import { FitText } from './FitText';
-import { SCAN_TRIGGER, TAP_TO_SCAN, ZOOM_LABEL, zoomLevelText } from './scanControlTexts';
+import { SCAN_TRIGGER, TAP_TO_SCAN, ZOOM_LABEL, zoomButtonLabel, zoomLevelText } from './scanControlTexts';
 import { colors, type } from './theme';
 
 const SLATE = colors.textMuted;
@@ -14,16 +15,18 @@ export const CONTROL_SIZE = 56;
 export const CONTROL_COLUMN = 112;
 /** Tall enough to hit without looking, in the thumb's reach above the dock. */
 export const TRIGGER_HEIGHT = 64;
+const TRIGGER_GAP = 12;
+/** The height the trigger takes in the column, its gap above included. */
+export const TRIGGER_SPACE = TRIGGER_HEIGHT + TRIGGER_GAP;
 
 export function ZoomButton({ zoom, onPress }: { zoom: number; onPress: () => void }) {
-  const level = zoomLevelText(zoom);
+  const level = zoomLevelText(zoom, ZOOM_LEVEL_IS_RATIO);
   return (
     <Pressable
       style={styles.control}
       onPress={onPress}
       accessibilityRole="button"
-      // Read out in the order it shows: the level, then what it is.
-      accessibilityLabel={`${level} ${ZOOM_LABEL}`}
+      accessibilityLabel={zoomButtonLabel(zoom, ZOOM_LEVEL_IS_RATIO)}
       testID="zoom-button"
     >
       <View style={[styles.face, zoom > 1 ? styles.on : styles.off]}>
@@ -89,7 +92,7 @@ const styles = StyleSheet.create({
   trigger: {
     alignSelf: 'stretch',
     minHeight: TRIGGER_HEIGHT,
-    marginTop: 12,
+    marginTop: TRIGGER_GAP,
     borderRadius: TRIGGER_HEIGHT / 2,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,11 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { camera } from '../../test/screenRig';
 import { createCandidateView, TARGET_INSET } from '../camera';
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
+import { zoomButtonLabel, zoomLevelText } from './scanControlTexts';
+import { TRIGGER_SPACE } from './ScannerControls';
 import { CONTENT_BASIS, ScannerOverlay, VIEWFINDER_MIN_HEIGHT, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
 
@@ -478,6 +481,17 @@ describe('on small phones and with large text', () => {
     expect(content).toMatchObject({ flexGrow: 1, flexBasis: CONTENT_BASIS });
   });
 
+  // [case, content, tap to scan, what the content asks for]
+  test.each<[string, ReactNode, boolean, number]>([
+    ['nothing to show, continuous', null, false, CONTENT_BASIS],
+    ['nothing to show, tap to scan: it makes room for the trigger', null, true, CONTENT_BASIS - TRIGGER_SPACE],
+    ['recent scans, tap to scan', <Text key="row">Added RING-7</Text>, true, CONTENT_BASIS],
+  ])('the content area, %s', (_name, children, tapToScan, basis) => {
+    renderOverlay({ children, tapToScan, onTrigger: jest.fn() });
+
+    expect(style('scanner-overlay-content').flexBasis).toBe(basis);
+  });
+
   test('the guide stands clear of the corner marks, whatever its length', () => {
     renderOverlay({ guideOverride: 'A very long hint from the screen that owns the overlay, longer than a line' });
 
@@ -553,19 +567,31 @@ describe('for screen readers', () => {
 });
 
 describe('zoom', () => {
+  // On the phone the level is a step of the camera's zoom, whose largest ratio the app is not told.
   test.each([
-    [1, '1×', 2],
-    [2, '2×', 3],
-    [3, '3×', 1],
-    [1.5, '1.5×', 2],
+    [1, '1', 2],
+    [2, '2', 3],
+    [3, '3', 1],
+    [1.5, '1.5', 2],
   ])('at %d the button shows %s and steps to %d; the camera gets the level', (zoom, shown, next) => {
     const onZoom = jest.fn();
     renderOverlay({ zoom, onZoom });
 
-    const button = screen.getByRole('button', { name: `${shown} Zoom` });
+    expect(within(screen.getByTestId('zoom-button')).getByText(shown)).toBeTruthy();
+    const button = screen.getByRole('button', { name: `Zoom ${shown}` });
     expect(camera.props?.zoom).toBe(zoom);
     fireEvent.press(button);
     expect(onZoom).toHaveBeenCalledWith(next);
+  });
+
+  test.each([
+    [2, true, '2×', '2× Zoom'],
+    [1.5, true, '1.5×', '1.5× Zoom'],
+    [2, false, '2', 'Zoom 2'],
+    [1.5, false, '1.5', 'Zoom 1.5'],
+  ])('level %d, a magnification %s: shown as %s, read as %s', (zoom, isRatio, shown, read) => {
+    expect(zoomLevelText(zoom, isRatio)).toBe(shown);
+    expect(zoomButtonLabel(zoom, isRatio)).toBe(read);
   });
 
   test('without an owner for it there is no zoom button, and the camera is not zoomed', () => {

@@ -31,7 +31,7 @@ import {
 } from './overlayTexts';
 import { nextZoomStep, usePinchZoom } from './pinch';
 import { useRoomForContent } from './roomForContent';
-import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, ZoomButton } from './ScannerControls';
+import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, TRIGGER_SPACE, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
 import { notFoundForLong, RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -175,6 +175,13 @@ export function ScannerOverlay({
   const [guideHeight, setGuideHeight] = useState(0);
   const onGuideLayout = (event: LayoutChangeEvent) => setGuideHeight(event.nativeEvent.layout.height);
   const frameLeast = Math.max(VIEWFINDER_MIN_HEIGHT, Math.ceil(GUIDE_BOTTOM + guideHeight + TARGET_INSET));
+  const showTrigger = tapToScan && onTrigger !== undefined;
+  // Content with nothing to show yet (no recent scans) makes room for the trigger before the frame
+  // does; the frame stays as it was without the trigger.
+  const contentBasis =
+    showTrigger && (children === null || children === false)
+      ? Math.max(0, CONTENT_BASIS - TRIGGER_SPACE)
+      : CONTENT_BASIS;
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
@@ -264,7 +271,11 @@ export function ScannerOverlay({
       </View>
 
       {hasContent ? (
-        <View style={styles.content} onLayout={room.onContentLayout} testID="scanner-overlay-content">
+        <View
+          style={[styles.content, { flexBasis: contentBasis }]}
+          onLayout={room.onContentLayout}
+          testID="scanner-overlay-content"
+        >
           {children}
         </View>
       ) : null}
@@ -300,7 +311,7 @@ export function ScannerOverlay({
         above
       )}
 
-      {tapToScan && onTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
+      {showTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
 
       {showDock ? (
         <ModeDock
