@@ -65,9 +65,15 @@ async function soak(): Promise<void> {
   const scan = (n: number) =>
     new Promise<void>((resolve) => {
       handled = resolve;
-      picker.offer({ data: `TAG-${n}|Ring|22K`, type: 'code128', cornerPoints: centred }, frame);
-      // The collection window's end, without waiting out its 160 ms.
-      picker.settle();
+      // Two frames, each in a turn of its own as the camera hands them over: a barcode is picked
+      // once two of them have read it.
+      const seen = { data: `TAG-${n}|Ring|22K`, type: 'code128', cornerPoints: centred };
+      picker.offer(seen, frame);
+      queueMicrotask(() => {
+        picker.offer(seen, frame);
+        // The collection window's end, without waiting out its 160 ms.
+        picker.settle();
+      });
     });
 
   for (let n = 0; n < WARM_UP; n++) await scan(n);

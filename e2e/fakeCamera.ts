@@ -11,8 +11,18 @@ export const FAKE_CAMERA_SCRIPT = `(() => {
     g.fillRect(0, 0, canvas.width, canvas.height);
     for (const item of items) if (item.image.complete) g.drawImage(item.image, item.x, item.y, item.w, item.h);
   };
-  // The stream only carries frames that were drawn: repaint continuously.
-  setInterval(paint, 33);
+  // Every stream handed out takes a frame only when one is pushed: about 30 a second, and at once when
+  // the scene changes; a test that holds the camera pushes each frame itself.
+  const tracks = [];
+  let held = false;
+  const push = () => {
+    for (const track of tracks) if (track.readyState === 'live') track.requestFrame();
+  };
+  setInterval(() => {
+    if (held) return;
+    paint();
+    push();
+  }, 33);
   window.__camera = {
     width: canvas.width,
     height: canvas.height,
@@ -22,11 +32,26 @@ export const FAKE_CAMERA_SCRIPT = `(() => {
         image.onload = () => resolve({ image, x: s.x, y: s.y, w: s.w, h: s.h });
         image.onerror = () => resolve(null);
         image.src = s.src;
-      }))).then((loaded) => { items = loaded.filter(Boolean); paint(); return true; });
+      }))).then((loaded) => {
+        items = loaded.filter(Boolean);
+        paint();
+        push();
+        // When the scene went onto the canvas, on the page's clock: timings start here.
+        window.__camera.shownAt = performance.now();
+        return window.__camera.shownAt;
+      });
     },
-    clear() { items = []; paint(); },
+    shownAt: 0,
+    clear() { items = []; paint(); push(); },
+    /** Held, the picture changes only by show, clear and frame: one frame each. */
+    hold(on) { held = on; },
+    frame() { paint(); push(); },
   };
-  const stream = () => canvas.captureStream(30);
+  const stream = () => {
+    const s = canvas.captureStream(0);
+    tracks.push(...s.getVideoTracks());
+    return s;
+  };
   if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: {} });
   navigator.mediaDevices.getUserMedia = async () => stream();
   navigator.mediaDevices.enumerateDevices = async () => [

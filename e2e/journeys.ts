@@ -1,7 +1,7 @@
 // The app as a user meets it, one journey each, in the browser against the desktop simulator.
 import { startDesktopSim, type DesktopSimOptions, type ReceivedEntry } from '../tools/desktop-sim';
 import { barcodeDataUrl, qrDataUrl } from './codes';
-import { centred } from './fakeCamera';
+import { centred, type SceneItem } from './fakeCamera';
 import {
   assertNothingLeaked,
   gone,
@@ -46,6 +46,52 @@ async function showTag(
   ctx.log(`camera sees tag ${tag}`);
   return started;
 }
+
+/**
+ * Shows a scene on exactly `frames` camera frames, each one read by the app's decoder before the
+ * next, and then an empty counter again.
+ */
+async function showForFrames(s: Stage, scene: SceneItem[], frames: number): Promise<void> {
+  await s.page.evaluate(`(${SHOW_FOR_FRAMES})(${JSON.stringify({ scene, frames })})`);
+}
+
+// Page code as text: the test runner's compiler would otherwise wrap its functions in a helper that
+// exists only on the Node side.
+const SHOW_FOR_FRAMES = `async ({ scene, frames }) => {
+  const camera = window.__camera;
+  const decoded = () =>
+    new Promise((resolve, reject) => {
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === 'camera.decode' && entry.detail && entry.detail.codes > 0) {
+            clearTimeout(timer);
+            observer.disconnect();
+            resolve();
+            return;
+          }
+        }
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('the decoder never read the frame'));
+      }, 5000);
+      observer.observe({ type: 'measure' });
+    });
+  camera.hold(true);
+  try {
+    let read = decoded();
+    await camera.show(scene);
+    await read;
+    for (let i = 1; i < frames; i += 1) {
+      read = decoded();
+      camera.frame();
+      await read;
+    }
+    camera.clear();
+  } finally {
+    camera.hold(false);
+  }
+}`;
 
 export const JOURNEYS: Journey[] = [
   {
@@ -285,6 +331,61 @@ export const JOURNEYS: Journey[] = [
       check(
         s.sim.bill.length === 1 && s.sim.bill[0] === 'TAG-UNDER-SHEET',
         'the tag is billed once after the sheet closed',
+      );
+    },
+  },
+  {
+    name: 'tap to scan with three tags in view',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await s.page.getByRole('switch', { name: 'Tap to scan' }).click();
+      await s.page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+      const tag = async (text: string, x: number, y: number): Promise<SceneItem> => ({
+        src: await barcodeDataUrl('code128', text),
+        x: x - 120,
+        y: y - 45,
+        w: 240,
+        h: 90,
+      });
+      // A tray: one tag near the middle of the picture, two farther out, all inside the frame.
+      await s.rig.showScene([await tag('T-L', 430, 200), await tag('T-M', 640, 360), await tag('T-R', 850, 520)]);
+      await s.page.getByTestId('code-outline').waitFor();
+      await s.page.waitForTimeout(1500);
+      check(s.sim.bill.length === 0, `nothing is billed before the tap (billed: ${s.sim.bill.join(', ')})`);
+      await s.shot('12-tap-to-scan');
+      await tap(s.page, /^Scan$/);
+      await see(s.page, 'Added T-M to the bill');
+      await s.page.waitForTimeout(1500);
+      check(
+        s.sim.bill.length === 1 && s.sim.bill[0] === 'T-M',
+        `only the tag nearest the centre is billed (billed: ${s.sim.bill.join(', ')})`,
+      );
+      await s.rig.clearScene();
+      // Zoomed in on one small tag, the frame and its target keep their place.
+      await s.page.getByRole('button', { name: /Zoom$/ }).click();
+      await s.page.getByRole('button', { name: '2× Zoom' }).waitFor();
+      await s.rig.showScene([centred(await barcodeDataUrl('code128', 'T-Z'), 160, 60)]);
+      await s.page.getByTestId('code-outline').waitFor();
+      // Pictured once the last banner has gone, so that the whole frame shows.
+      await s.page.getByTestId('result-banner').waitFor({ state: 'hidden', timeout: 6000 });
+      await s.shot('12-zoom-2x');
+      await tap(s.page, /^Scan$/);
+      await see(s.page, 'Added T-Z to the bill');
+    },
+  },
+  {
+    name: 'a barcode read on one frame is not billed, on two it is, once',
+    async run(ctx, s) {
+      await pairByQr(ctx, s);
+      await showForFrames(s, [centred(await barcodeDataUrl('code128', 'ONCE-1'), 420, 150)], 1);
+      await s.page.waitForTimeout(1500);
+      check(!s.sim.bill.includes('ONCE-1'), `a barcode read on a single frame is not billed (billed: ${s.sim.bill})`);
+      await showForFrames(s, [centred(await barcodeDataUrl('code128', 'TWICE-2'), 420, 150)], 2);
+      await see(s.page, 'Added TWICE-2 to the bill');
+      await s.page.waitForTimeout(1500);
+      check(
+        s.sim.bill.length === 1 && s.sim.bill[0] === 'TWICE-2',
+        `read on two frames it is billed once (billed: ${s.sim.bill.join(', ')})`,
       );
     },
   },

@@ -308,6 +308,25 @@ export async function checkFocusStaysIn(page: Page, sheet: string, presses = 16)
   }
 }
 
+/** The camera frame's height on the screen, in dp. */
+async function viewfinderHeight(page: Page): Promise<number> {
+  return page.locator('[data-testid="viewfinder"]').evaluate((el) => el.getBoundingClientRect().height);
+}
+
+/** With no recent scans yet, turning tap to scan on takes the trigger's room from the empty area, not the frame. */
+async function checkTriggerRoom(s: Stage): Promise<void> {
+  const before = await viewfinderHeight(s.page);
+  const toggle = s.page.getByRole('switch', { name: 'Tap to scan' });
+  await toggle.click();
+  await s.page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+  const after = await viewfinderHeight(s.page);
+  await toggle.click();
+  await s.page.getByRole('button', { name: 'Scan', exact: true }).waitFor({ state: 'hidden' });
+  if (after < before - 1) {
+    throw new Error(`tap to scan shrinks the camera frame from ${before} to ${after} while nothing is recent`);
+  }
+}
+
 async function showTag(s: Stage, tag: string): Promise<void> {
   await s.rig.showScene([centred(await barcodeDataUrl('code128', tag), 420, 150)]);
 }
@@ -350,6 +369,7 @@ function smallPhoneJourney(scale: number, size: { width: number; height: number 
       await s.rig.showScene([centred(await qrDataUrl(pairingCode(s.token)), 300)]);
       await seeNow(s.page, 'Create Bill');
       await s.rig.clearScene();
+      await checkTriggerRoom(s);
 
       // Billing: four scans fill the recent scans.
       for (let i = 1; i <= 4; i += 1) {

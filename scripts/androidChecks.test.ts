@@ -55,6 +55,8 @@ const libraries = () =>
     manifest(uses('INTERNET') + uses('WRITE_EXTERNAL_STORAGE') + uses('READ_EXTERNAL_STORAGE')),
     manifest(uses('VIBRATE')),
     manifest(uses('ACCESS_WIFI_STATE') + uses('ACCESS_NETWORK_STATE')),
+    // expo-audio's own manifest.
+    manifest(uses('MODIFY_AUDIO_SETTINGS')),
   ]);
 
 const failed = (findings: { check: string; ok: boolean; detail: string }[]) =>
@@ -64,9 +66,15 @@ describe('the merged manifest', () => {
   it("holds the app's permissions and the libraries', less those the app removes", async () => {
     const held = mergedPermissions(await appManifest(), await libraries());
     expect([...held].sort()).toEqual(
-      ['ACCESS_LOCAL_NETWORK', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CAMERA', 'INTERNET', 'VIBRATE'].map(
-        (name) => `android.permission.${name}`,
-      ),
+      [
+        'ACCESS_LOCAL_NETWORK',
+        'ACCESS_NETWORK_STATE',
+        'ACCESS_WIFI_STATE',
+        'CAMERA',
+        'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
+        'VIBRATE',
+      ].map((name) => `android.permission.${name}`),
     );
     expect(failed(checkManifest(await appManifest(), await libraries()))).toEqual([]);
   });

@@ -12,6 +12,7 @@ export const APP_PERMISSIONS: Readonly<Record<string, string>> = {
   'android.permission.INTERNET': 'HTTP and the WebSocket to the desktop',
   'android.permission.ACCESS_LOCAL_NETWORK': 'reaching the desktop on the shop network',
   'android.permission.VIBRATE': 'the scan haptics',
+  'android.permission.MODIFY_AUDIO_SETTINGS': 'expo-audio: the scan sounds',
   'android.permission.ACCESS_NETWORK_STATE': 'expo-network: whether the phone is on a network',
   'android.permission.ACCESS_WIFI_STATE': "expo-network: the phone's own address for the search",
 };

@@ -7,9 +7,12 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { MobileSocketService } from '../src/link';
-import type { CameraDetection, CameraPreviewProps, PermissionState } from '../src/platform';
+import type { CameraDetection, CameraPreviewProps, PermissionState, ScanSettings } from '../src/platform';
+// Straight from its module: the platform's face is the module these helpers stand in for.
+import { createScanSettings } from '../src/platform/scanSettings';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../tools/desktop-sim';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './kit';
+import { createKitFiles } from './kit/storage';
 
 /** The preview's latest props; null while none is mounted. */
 export const camera: { props: CameraPreviewProps | null } = { props: null };
@@ -41,10 +44,24 @@ export const fakeForeground = {
   },
 };
 
+/**
+ * Scanner settings on a documents directory of the test's own. `restart` reads them afresh from the
+ * same files, as the app does when it starts again.
+ */
+export function settingsOnDisk(): { files: Map<string, string>; settings: ScanSettings; restart(): ScanSettings } {
+  const files = new Map<string, string>();
+  const faults = { fileWrites: false, fileReads: false, secretWrites: false, secretReads: false };
+  const open = () => createScanSettings(createKitFiles(files, faults));
+  return { files, settings: open(), restart: open };
+}
+
 export function mockPlatform() {
   const actual = jest.requireActual('../src/platform');
   return {
     ...actual,
+    // The app's own settings, on a directory that starts empty with each test file.
+    scanSettings: settingsOnDisk().settings,
+    sounds: { play: jest.fn() },
     CameraPreview: FedCameraPreview,
     haptics: { success: jest.fn(), warning: jest.fn(), error: jest.fn(), selection: jest.fn() },
     cameraPermission: {

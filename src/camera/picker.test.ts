@@ -446,6 +446,203 @@ describe('tagFromScan', () => {
   });
 });
 
+describe('one-dimensional barcodes are picked on two reads, two-dimensional codes on one', () => {
+  // [symbology, frames in the first window, frames in the window after, picked]
+  test.each`
+    type            | first | after | picked
+    ${'qr'}         | ${1}  | ${0}  | ${'at once'}
+    ${'datamatrix'} | ${1}  | ${0}  | ${'at once'}
+    ${'pdf417'}     | ${1}  | ${0}  | ${'at once'}
+    ${'code128'}    | ${2}  | ${0}  | ${'at once'}
+    ${'ean13'}      | ${3}  | ${0}  | ${'at once'}
+    ${'code128'}    | ${1}  | ${1}  | ${'a window later'}
+    ${'upc_a'}      | ${1}  | ${2}  | ${'a window later'}
+    ${'code128'}    | ${1}  | ${0}  | ${'never'}
+    ${'code39'}     | ${1}  | ${0}  | ${'never'}
+    ${'code93'}     | ${1}  | ${0}  | ${'never'}
+    ${'ean8'}       | ${1}  | ${0}  | ${'never'}
+    ${'upc_e'}      | ${1}  | ${0}  | ${'never'}
+    ${'code_128'}   | ${1}  | ${0}  | ${'never'}
+  `('$type read on $first frame(s), then $after: picked $picked', ({ type, first, after, picked }) => {
+    const { picker, picked: picks } = setup();
+    for (let i = 0; i < first; i++) {
+      picker.offer(at('T-1', 200, 200, type), FRAME);
+      jest.advanceTimersByTime(33);
+    }
+    jest.advanceTimersByTime(SETTLE - 33 * first);
+    expect(picks()).toEqual(picked === 'at once' ? ['T-1'] : []);
+
+    for (let i = 0; i < after; i++) {
+      picker.offer(at('T-1', 200, 200, type), FRAME);
+      jest.advanceTimersByTime(33);
+    }
+    jest.advanceTimersByTime(SETTLE - 33 * after);
+    jest.advanceTimersByTime(5000);
+    expect(picks()).toEqual(picked === 'never' ? [] : ['T-1']);
+  });
+
+  test('a read once, then again after its one more window, starts afresh and needs two reads again', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(2 * SETTLE);
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(2 * SETTLE);
+    expect(picked()).toEqual([]);
+  });
+
+  test('the nearest code read once holds the pick back a window; read again, it wins over a farther QR', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('NEAR', 200, 200, 'code128'), FRAME);
+    picker.offer(at('FAR', 300, 300, 'qr'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual([]);
+    picker.offer(at('NEAR', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['NEAR']);
+  });
+
+  test('not read again, the farther code that was read well is picked at the end of that window', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('NEAR', 200, 200, 'code128'), FRAME);
+    picker.offer(at('FAR', 300, 300, 'qr'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.offer(at('FAR', 300, 300, 'qr'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['FAR']);
+  });
+
+  test('two different texts from one barcode, each read once (a misread), pick nothing', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('TAG-18', 200, 200, 'code128'), FRAME);
+    picker.offer(at('TAG-1B', 201, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(2 * SETTLE);
+    expect(picked()).toEqual([]);
+  });
+
+  test('a pause during the window after drops the code read once', () => {
+    const { picker, picked } = setup();
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    picker.pause();
+    picker.release();
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(2 * SETTLE);
+    expect(picked()).toEqual([]);
+  });
+});
+
+describe('tap to scan', () => {
+  function tapSetup() {
+    const onPick = jest.fn<void, [{ data: string; type: string }]>();
+    const onOffCentre = jest.fn<void, []>();
+    const onCandidate = jest.fn();
+    const picker = new ScanPicker(onPick, onOffCentre, undefined, { tapToScan: true, onCandidate });
+    const picked = () => onPick.mock.calls.map(([pick]) => pick.data);
+    const outline = () => onCandidate.mock.calls.at(-1)?.[0] ?? null;
+    return { picker, onOffCentre, picked, outline };
+  }
+
+  /** Three tags in a tray, as two frames show them: the middle one nearest the centre of the frame. */
+  function tray(picker: ScanPicker, middle = { x: 210, y: 190 }) {
+    for (let frame = 0; frame < 2; frame++) {
+      picker.offer(at('LEFT', 90, 200, 'code128'), FRAME);
+      picker.offer(at('MIDDLE', middle.x, middle.y, 'code128'), FRAME);
+      picker.offer(at('RIGHT', 320, 220, 'qr'), FRAME);
+      jest.advanceTimersByTime(33);
+    }
+  }
+
+  test('codes in view are outlined, never picked, until the tap; the tap picks the one nearest the centre at once', () => {
+    const { picker, picked, outline } = tapSetup();
+    tray(picker);
+    jest.advanceTimersByTime(5000);
+    expect(picked()).toEqual([]);
+
+    tray(picker);
+    expect(outline()).toEqual({ x: 205, y: 185, width: 10, height: 10 });
+    picker.trigger();
+    expect(picked()).toEqual(['MIDDLE']);
+    // Shut while its owner handles the pick: no outline, no further pick.
+    expect(outline()).toBeNull();
+    picker.trigger();
+    expect(picked()).toEqual(['MIDDLE']);
+  });
+
+  test('the tap goes by where the codes are at that moment', () => {
+    const { picker, picked } = tapSetup();
+    tray(picker);
+    // The tray moves: the middle tag slides away, the left one comes to the centre.
+    picker.offer(at('LEFT', 200, 200, 'code128'), FRAME);
+    picker.offer(at('MIDDLE', 120, 300, 'code128'), FRAME);
+    picker.trigger();
+    expect(picked()).toEqual(['LEFT']);
+  });
+
+  test('a code that has left the view is not picked, and its outline goes', () => {
+    const { picker, picked, outline } = tapSetup();
+    picker.offer(at('GONE', 200, 200, 'qr'), FRAME);
+    jest.advanceTimersByTime(SETTLE + 40);
+    expect(outline()).toBeNull();
+    picker.offer(at('STILL', 300, 300, 'qr'), FRAME);
+    picker.trigger();
+    expect(picked()).toEqual(['STILL']);
+  });
+
+  test.each`
+    what                                          | offers                                             | picked
+    ${'nothing in view, a code comes within 160'} | ${[[100, 'qr', 'LATE']]}                           | ${['LATE']}
+    ${'nothing in view, a code comes after 160'}  | ${[[200, 'qr', 'LATE']]}                           | ${[]}
+    ${'a barcode read once, read again'}          | ${[[0, 'code128', 'BAR'], [50, 'code128', 'BAR']]} | ${['BAR']}
+    ${'a barcode read once, never again'}         | ${[[0, 'code128', 'BAR']]}                         | ${[]}
+  `('a tap with $what', ({ offers, picked }) => {
+    const { picker, picked: picks } = tapSetup();
+    let clock = 0;
+    const timed = offers as [number, string, string][];
+    if (timed[0]?.[0] === 0) {
+      picker.offer(at(timed[0][2], 200, 200, timed[0][1]), FRAME);
+      timed.shift();
+    }
+    picker.trigger();
+    for (const [when, type, data] of timed) {
+      jest.advanceTimersByTime(when - clock);
+      clock = when;
+      picker.offer(at(data, 200, 200, type), FRAME);
+    }
+    jest.advanceTimersByTime(3 * SETTLE);
+    expect(picks()).toEqual(picked);
+  });
+
+  test('the repeat window holds: the tag just picked, still in view, is not picked again at the next tap', () => {
+    const { picker, picked } = tapSetup();
+    tray(picker);
+    picker.trigger();
+    picker.release();
+    tray(picker);
+    picker.trigger();
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['MIDDLE', 'LEFT']);
+  });
+
+  test('a code off the centre is hinted at, neither outlined nor picked', () => {
+    const { picker, onOffCentre, picked, outline } = tapSetup();
+    picker.offer(at('EDGE', 5, 5, 'qr'), FRAME);
+    picker.trigger();
+    jest.advanceTimersByTime(SETTLE);
+    expect(onOffCentre).toHaveBeenCalledTimes(1);
+    expect(outline()).toBeNull();
+    expect(picked()).toEqual([]);
+  });
+
+  test('switched back to continuous scanning, codes are picked as they are seen; a tap does nothing', () => {
+    const { picker, picked } = tapSetup();
+    picker.setTapToScan(false);
+    picker.trigger();
+    picker.offer(at('QR-1', 200, 200, 'qr'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picked()).toEqual(['QR-1']);
+  });
+});
+
 describe('a pick still being handled when its picker is replaced', () => {
   test('the pickers made meanwhile stay shut until it ends, and a second release of an old picker opens nothing', () => {
     const repeat = new RepeatWindow();
@@ -496,4 +693,24 @@ describe('the phone setting its clock while a tag is under the camera', () => {
       expect(onPick).toHaveBeenCalledTimes(pickedAgain ? 2 : 1);
     },
   );
+});
+
+describe('what a read of the camera could do now', () => {
+  test('usable while open; the window tells when it ends, its one more window too; shut once a pick is out', () => {
+    const { picker } = setup();
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: null });
+    const opened = performance.now();
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: opened + SETTLE });
+    jest.advanceTimersByTime(SETTLE);
+    // Read once only: one more window.
+    expect(picker.readWindow()).toEqual({ usable: true, closesAt: opened + 2 * SETTLE });
+    picker.offer(at('T-1', 200, 200, 'code128'), FRAME);
+    jest.advanceTimersByTime(SETTLE);
+    expect(picker.readWindow()).toEqual({ usable: false, closesAt: null });
+    picker.release();
+    expect(picker.readWindow().usable).toBe(true);
+    picker.pause();
+    expect(picker.readWindow().usable).toBe(false);
+  });
 });

@@ -44,6 +44,8 @@ export { normalise, parsePairingQrCode, type PairingCode } from './connectionCod
 // The wire's limits, addresses and readers, for tools that hold a desktop to what the phone relies on.
 export { contextFrom, longerThan, MAX_FRAME_BYTES, MAX_REPLY_BYTES, pairBody, parseJsonObject } from './protocol';
 export { requestMessage, tokenQuery } from './protocol';
+// Results the phone makes itself, and how to tell them from the desktop's answers.
+export { droppedResult, madeOnPhone, phoneResult, timeoutResult, unreachableResult } from './protocol';
 export { fallbackResult, isRedirect, isRequestResult, responseResult } from './requests';
 export { readPingBody } from './discovery';
 export { readPairReply } from './autoPair';

@@ -132,8 +132,25 @@ export const DROPPED_MESSAGE = 'The connection to the desktop dropped. Scan agai
 /** For requests that waited on the socket when the user disconnected. */
 export const DISCONNECTED_MESSAGE = 'Disconnected.';
 
+/**
+ * Set on the results the phone makes itself, in which no answer of the desktop is: their codes can be
+ * the same as the desktop's own. A symbol that no JSON can spell, kept out of comparisons and copies.
+ */
+const MADE_ON_PHONE = Symbol('made on the phone');
+
+/** Marks a result as made on the phone; the same record is returned. */
+export function phoneResult<T extends RequestResult>(result: T): T {
+  Object.defineProperty(result, MADE_ON_PHONE, { value: true });
+  return result;
+}
+
+/** Whether the phone made this result itself, without an answer from the desktop. */
+export function madeOnPhone(result: RequestResult): boolean {
+  return (result as { [MADE_ON_PHONE]?: unknown })[MADE_ON_PHONE] === true;
+}
+
 export function failure(code: string, message: string): RequestResult {
-  return { ok: false, code, message };
+  return phoneResult({ ok: false, code, message });
 }
 
 export const timeoutResult = (): RequestResult => failure('timeout', TIMEOUT_MESSAGE);

@@ -1,14 +1,20 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
-import type { ComponentType } from 'react';
+import { act, type ComponentType } from 'react';
 
-import { CameraPreview } from './camera';
+import { ASSUMED_MAX_ZOOM, CameraPreview, DETACH_AFTER_MS } from './camera';
 import type { CameraSymbology } from './types';
 
-// The phone's CameraView as a plain host element, so that the test reads the props it was given.
+// The phone's CameraView as a plain host element, so that the test reads the props it was given. A
+// class, as expo-camera's own is: the preview builds on it.
 jest.mock('expo-camera', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  return { CameraView: (props: object) => createElement('CameraView', props) };
+  const { Component, createElement } = jest.requireActual<typeof import('react')>('react');
+  class CameraView extends Component<object> {
+    override render() {
+      return createElement('CameraView', this.props);
+    }
+  }
+  return { CameraView };
 });
 
 const ALL: CameraSymbology[] = [
@@ -118,5 +124,54 @@ describe('the phone camera', () => {
 
     rerender(<CameraPreview symbologies={ALL} torch={false} onDetection={jest.fn()} />);
     expect(camera().facing).toBe('back');
+  });
+});
+
+describe('the phone camera decodes only while scanning', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('scanning off: reads are dropped at once and the analyser is taken off soon after; on again: it is back at once', () => {
+    const onDetection = jest.fn();
+    const preview = (scanning: boolean) => (
+      <CameraPreview symbologies={ALL} torch={false} scanning={scanning} onDetection={onDetection} />
+    );
+    const { rerender } = render(preview(true));
+
+    rerender(preview(false));
+    // A pick answered at once must not rebuild the camera twice: the analyser stays a little while.
+    camera().onBarcodeScanned(scanned);
+    expect(onDetection).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(DETACH_AFTER_MS - 1));
+    expect(camera().onBarcodeScanned).toBeDefined();
+    act(() => jest.advanceTimersByTime(1));
+    expect(camera().onBarcodeScanned).toBeUndefined();
+
+    rerender(preview(true));
+    camera().onBarcodeScanned(scanned);
+    expect(onDetection).toHaveBeenCalledTimes(1);
+  });
+
+  test('a short pause keeps the analyser', () => {
+    const preview = (scanning: boolean) => (
+      <CameraPreview symbologies={ALL} torch={false} scanning={scanning} onDetection={jest.fn()} />
+    );
+    const { rerender } = render(preview(true));
+    rerender(preview(false));
+    act(() => jest.advanceTimersByTime(DETACH_AFTER_MS / 2));
+    rerender(preview(true));
+    act(() => jest.advanceTimersByTime(DETACH_AFTER_MS * 2));
+
+    expect(camera().onBarcodeScanned).toBeDefined();
+  });
+
+  test.each([
+    [1, 0],
+    [2, 2 / ASSUMED_MAX_ZOOM],
+    [3, 3 / ASSUMED_MAX_ZOOM],
+  ])('%d× zoom asks the camera for %d of its range', (zoom, input) => {
+    render(<CameraPreview symbologies={ALL} torch={false} zoom={zoom} onDetection={jest.fn()} />);
+
+    expect(camera().zoom).toBeCloseTo(input, 9);
   });
 });

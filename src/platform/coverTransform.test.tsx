@@ -1,4 +1,4 @@
-import { coverTransform, toView } from './coverTransform';
+import { coverTransform, decodeCrop, toView } from './coverTransform';
 import type { CameraSymbology } from './types';
 import { toCameraDetection, webFormats } from './webDetection';
 
@@ -52,6 +52,36 @@ describe('a video frame shown with object-fit: cover', () => {
     ['a view with no height', LANDSCAPE, { width: 300, height: 0 }],
   ])('%s: no transform', (_name, frame, view) => {
     expect(coverTransform(frame, view)).toBeNull();
+  });
+});
+
+describe('the part of a frame the decoder reads', () => {
+  test.each([
+    ['portrait frame, square view', { width: 720, height: 1280 }, { width: 300, height: 300 }, 1, [0, 280, 720, 720]],
+    [
+      'landscape frame, wide view, 3×',
+      LANDSCAPE,
+      { width: 400, height: 200 },
+      3,
+      [1280 / 3, 760 / 3, 1280 / 3, 640 / 3],
+    ],
+    ['same shape as the view', LANDSCAPE, { width: 640, height: 360 }, 1, [0, 0, 1280, 720]],
+    // 1280 × (178 / 720) leaves 1197.3 of the frame in view, 41.35 cut on either side.
+    ['a short, wide view', LANDSCAPE, { width: 296, height: 178 }, 1, [41, 0, 1197, 720]],
+  ])('%s: exactly what shows, no larger than the decoder needs', (_name, frame, view, zoom, [sx, sy, sw, sh]) => {
+    const crop = decodeCrop(frame, view, zoom, 640)!;
+
+    // To within a pixel: the picture is drawn in whole pixels, from a whole pixel of the frame.
+    [crop.sx, crop.sy, crop.sw, crop.sh].forEach((v, i) =>
+      expect(Math.abs(v - [sx, sy, sw, sh][i])).toBeLessThanOrEqual(1),
+    );
+    expect(Number.isInteger(crop.sx) && Number.isInteger(crop.sy)).toBe(true);
+    expect(Math.max(crop.width, crop.height)).toBeLessThanOrEqual(640);
+    // The crop's corners are the view's corners, to within a point.
+    const far = toView(crop.toView, { x: crop.width, y: crop.height });
+    expect(Math.abs(toView(crop.toView, { x: 0, y: 0 }).x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(far.x - view.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(far.y - view.height)).toBeLessThanOrEqual(1);
   });
 });
 

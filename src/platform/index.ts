@@ -7,6 +7,7 @@ import { lifecycle } from './lifecycle';
 import { log } from './log';
 import { network } from './network';
 import { logWithProblems } from './problemLog';
+import { createScanSettings, type ScanSettings } from './scanSettings';
 import { secrets } from './secrets';
 import { sockets } from './sockets';
 import type { Platform } from './types';
@@ -24,6 +25,18 @@ export { appSettings, type AppSettings } from './appSettings';
 export { foreground, type Foreground } from './foreground';
 export { keepAwake, type KeepAwake } from './keepAwake';
 export { containFocus } from './sheetFocus';
+export { sounds, type SoundName, type Sounds } from './sounds';
+export { ZOOM_LEVEL_IS_RATIO } from './zoomLevel';
+export {
+  createScanSettings,
+  DEFAULT_SCAN_SETTINGS,
+  MAX_ZOOM,
+  SCAN_SETTINGS_FILE,
+  type ScanSettings,
+  type ScanSettingsChange,
+  type ScanSettingsValues,
+  type ZoomMode,
+} from './scanSettings';
 export { documents } from './documents';
 
 export { appInfo } from './appInfo';
@@ -51,3 +64,6 @@ export const platform: Platform = {
   lifecycle,
   connectivity,
 };
+
+/** The app's one set of scanner settings, in its documents. */
+export const scanSettings: ScanSettings = createScanSettings(files);

@@ -66,12 +66,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Lets real time pass with React's updates inside it. */
 const pause = (ms: number) => act(() => sleep(ms));
 
-/** Hands the screen one detection, as the camera preview does for each frame with a code. */
-function detect(data: string, extra: Partial<CameraDetection> = {}): void {
-  act(() => {
-    if (mockCamera === null) throw new Error('no camera preview on screen');
-    mockCamera.onDetection({ data, type: 'code128', ...extra });
-  });
+/**
+ * Hands the screen a barcode seen on two frames in a row, as the camera preview reports a code held
+ * in view: a one-dimensional barcode is picked only once two frames have read it. Each frame comes
+ * in a turn of its own, as the camera hands them over.
+ */
+async function detect(data: string, extra: Partial<CameraDetection> = {}): Promise<void> {
+  for (let frame = 0; frame < 2; frame++) {
+    await act(async () => {
+      if (mockCamera === null) throw new Error('no camera preview on screen');
+      mockCamera.onDetection({ data, type: 'code128', ...extra });
+    });
+  }
 }
 
 interface SentRequest {
@@ -186,7 +192,7 @@ const field = (label: string) => within(screen.getByTestId('item-editor')).getBy
 describe('billing scans', () => {
   test('a scan reaches the bill with a green banner, the success haptic and a line in the recent scans', async () => {
     const { sim } = await world();
-    detect('RING-7');
+    await detect('RING-7');
     await waitFor(() => expect(bannerText()).toBe('Added RING-7 to the bill'));
     expect(sim.bill).toEqual(['RING-7']);
     expect(haptic.success).toHaveBeenCalledTimes(1);
@@ -200,7 +206,7 @@ describe('billing scans', () => {
     const { sim } = await world();
     const tags = ['T-1', 'T-2', 'T-3', 'UNKNOWN-4', 'T-5', 'T-6', 'T-7'];
     for (const [index, tag] of tags.entries()) {
-      detect(tag);
+      await detect(tag);
       await waitFor(() => expect(screen.getByTestId('recent-scans')).toHaveTextContent(tag, { exact: false }));
       expect(haptic.success.mock.calls.length + haptic.error.mock.calls.length).toBe(index + 1);
     }
@@ -228,24 +234,24 @@ describe('billing scans', () => {
 
   test('a tag read twice within 2500 ms is sent once; another tag goes at once', async () => {
     const { sim, sent } = await world();
-    detect('RING-1');
+    await detect('RING-1');
     await waitFor(() => expect(sim.bill).toEqual(['RING-1']));
     await pause(50);
-    detect('RING-1');
+    await detect('RING-1');
     await pause(400);
     expect(sent('scan')).toHaveLength(1);
-    detect('RING-2');
+    await detect('RING-2');
     await waitFor(() => expect(sim.bill).toEqual(['RING-1', 'RING-2']));
   });
 
   test('one tag carrying a QR code and a barcode is billed once within 2500 ms, whichever code is read', async () => {
     const { sim, sent } = await world();
-    detect('RING-7|Ring|22K');
+    await detect('RING-7|Ring|22K');
     await waitFor(() => expect(sim.bill).toEqual(['RING-7']));
     await pause(50);
-    detect('RING-7');
+    await detect('RING-7');
     await pause(300);
-    detect('ring-7 ');
+    await detect('ring-7 ');
     await pause(300);
     expect(sent('scan')).toHaveLength(1);
     expect(sim.bill).toEqual(['RING-7']);
@@ -254,13 +260,13 @@ describe('billing scans', () => {
   test('while the settings sheet covers the screen the camera bills nothing; once it closes, tags are read again', async () => {
     const { sim, sent, showSettings } = await world();
     showSettings(true);
-    detect('RING-1');
+    await detect('RING-1');
     await pause(400);
     expect(sent('scan')).toEqual([]);
     expect(banner() === null).toBe(true);
 
     showSettings(false);
-    detect('RING-2');
+    await detect('RING-2');
     await waitFor(() => expect(sim.bill).toEqual(['RING-2']));
   });
 
@@ -269,7 +275,7 @@ describe('billing scans', () => {
     ['a text holding an IPv4 address', 'desk at 192.168.2.1', 'That is the desktop connection code'],
   ])('%s sends nothing and shows a hint instead of a banner', async (_, data, hint) => {
     const { sent } = await world();
-    detect(data);
+    await detect(data);
     await screen.findByText(hint);
     await pause(200);
     expect(sent('scan')).toEqual([]);
@@ -280,12 +286,12 @@ describe('billing scans', () => {
 
   test('data that begins with "|" is INVALID; data with "|" further on sends only the text before it', async () => {
     const { sim, sent } = await world();
-    detect('  |Ring|22K');
+    await detect('  |Ring|22K');
     await waitFor(() => expect(bannerText()).toBe('INVALID Could not read that code.'));
     expect(haptic.error).toHaveBeenCalledTimes(1);
     expect(sent('scan')).toEqual([]);
 
-    detect('TAG-9|Ring|22K');
+    await detect('TAG-9|Ring|22K');
     await waitFor(() => expect(sim.bill).toEqual(['TAG-9']));
     expect(sent('scan')[0].data).toEqual({ barcode: 'TAG-9' });
   });
@@ -316,7 +322,7 @@ describe('billing scans', () => {
       </LinkProvider>,
     );
     await waitFor(() => expect(title()).toBe('Tavrino Scanner'));
-    detect('RING-7');
+    await detect('RING-7');
     await waitFor(() => expect(bannerText()).toBe(message));
     expect(haptic.error).toHaveBeenCalledTimes(1);
     expect(kit.requests).toEqual([]);
@@ -326,12 +332,12 @@ describe('billing scans', () => {
 describe('registering a new tag', () => {
   test('from scan to save: the editor opens, no tag is read meanwhile, five edits mirror once, the save takes the sku', async () => {
     const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-1');
+    await detect('NEW-1');
     await waitFor(() => expect(bannerText()).toBe('Item 1 added — enter its details'));
     expect(editorShown()).toBe(true);
     expect(within(editor()!).getByText('Item 1')).toBeTruthy();
 
-    detect('NEW-2');
+    await detect('NEW-2');
     await pause(300);
     expect(sent('scan')).toHaveLength(1);
 
@@ -362,27 +368,27 @@ describe('registering a new tag', () => {
     expect(screen.getByTestId('session-count')).toHaveTextContent('1 item · 1 saved');
 
     // The tag still under the camera is not read again at once; a new one is.
-    detect('NEW-1');
+    await detect('NEW-1');
     await pause(300);
     expect(sent('scan')).toHaveLength(1);
-    detect('NEW-3');
+    await detect('NEW-3');
     await waitFor(() => expect(bannerText()).toBe('Item 2 added — enter its details'));
   });
 
   test('a tag already in the session, scanned in another case, opens its item again and names its number', async () => {
     const { session } = await world({ mode: 'registry' });
-    detect('NEW-4');
+    await detect('NEW-4');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Nath');
     fireEvent.press(within(editor()!).getByRole('button', { name: 'Close' }));
     expect(editorShown()).toBe(false);
 
     // The same tag in another case is turned away for 2500 ms after the sheet closed, like the same text.
-    detect('new-4');
+    await detect('new-4');
     await pause(300);
     expect(editorShown()).toBe(false);
     await pause(2300);
-    detect('new-4');
+    await detect('new-4');
     await waitFor(() => expect(editorShown()).toBe(true));
     expect(bannerText()).toBe('Item 1 added — enter its details');
     expect(session.items()).toHaveLength(1);
@@ -391,7 +397,7 @@ describe('registering a new tag', () => {
 
   test('a failed save keeps the details and shows the error; the next edit clears it and is mirrored again', async () => {
     const { session, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-5');
+    await detect('NEW-5');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
     fireEvent.changeText(field('Gross wt (g)'), '4');
@@ -426,7 +432,7 @@ describe('registering a new tag', () => {
 
   test('edits typed while the save waits leave the item to "Update item", which sends them with the sku', async () => {
     const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-1');
+    await detect('NEW-1');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
     fireEvent.changeText(field('Gross wt (g)'), '3.2');
@@ -467,7 +473,7 @@ describe('registering a new tag', () => {
 
   test('a save whose answer was lost: one retry leaves the item on the desktop once, with the latest details, and saved here', async () => {
     const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-L');
+    await detect('NEW-L');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
     fireEvent.changeText(field('Gross wt (g)'), '12.5');
@@ -507,7 +513,7 @@ describe('registering a new tag', () => {
   /** Item 1 typed and saved, its answer lost with the socket; back on the link, its editor open again. */
   async function lostAnswer(tag: string) {
     const w = await world({ mode: 'registry' });
-    detect(tag);
+    await detect(tag);
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Bangle');
     fireEvent.changeText(field('Gross wt (g)'), '12.5');
@@ -554,7 +560,7 @@ describe('registering a new tag', () => {
 
   test('"ROW_SAVED" while the phone saves: the refusal that follows leaves the item saved, and "Update item" sends what the desktop lacks', async () => {
     const { sim, session, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-R');
+    await detect('NEW-R');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Ring');
     fireEvent.changeText(field('Gross wt (g)'), '3.2');
@@ -581,7 +587,7 @@ describe('registering a new tag', () => {
 
   test('a save that fails after its sheet was closed shows in a red banner naming the item; the editor keeps the error', async () => {
     const { sim, session } = await world({ mode: 'registry' });
-    detect('NEW-C');
+    await detect('NEW-C');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Chain');
     fireEvent.changeText(field('Gross wt (g)'), '4');
@@ -606,7 +612,7 @@ describe('registering a new tag', () => {
       mode: 'registry',
       inventory: { 'OLD-1': { name: 'Temple Necklace', purity: '22K', grossWeight: 12.5, status: 'sold' } },
     });
-    detect('OLD-1');
+    await detect('OLD-1');
     await waitFor(() => expect(bannerText()).toBe('Temple Necklace is already registered'));
     expect(editorShown()).toBe(false);
     expect(session.items()[0]).toMatchObject({ state: 'found', sku: 'SKU-1001' });
@@ -625,7 +631,7 @@ describe('registering a new tag', () => {
 describe("the desktop's live edits", () => {
   test('a "ROW_UPDATE" merges everything but a field typed and not yet on the desktop; "ROW_SAVED" marks the item saved', async () => {
     const { sim, session, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-7');
+    await detect('NEW-7');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent(field('Item name'), 'focus');
     fireEvent.changeText(field('Item name'), 'Ring');
@@ -658,7 +664,7 @@ describe("the desktop's live edits", () => {
 describe("the desktop's echo and floods", () => {
   test('a key typed just before moving to the next field survives the echo of the mirror before it', async () => {
     const { sim, sent, waitForSent } = await world({ mode: 'registry' });
-    detect('NEW-E');
+    await detect('NEW-E');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent(field('Item name'), 'focus');
     fireEvent.changeText(field('Item name'), 'Rin');
@@ -685,7 +691,7 @@ describe("the desktop's echo and floods", () => {
       .mockImplementation((callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number);
     try {
       const { sim, session } = await world({ mode: 'registry' });
-      detect('NEW-F');
+      await detect('NEW-F');
       await waitFor(() => expect(editorShown()).toBe(true));
       let changes = 0;
       const unsubscribe = session.subscribe(() => (changes += 1));
@@ -740,7 +746,7 @@ describe('switching the desktop mode', () => {
 describe('losing the connection', () => {
   test('closes the editor and keeps the item, which opens again with its details once the link is back', async () => {
     const { sim, session } = await world({ mode: 'registry' });
-    detect('NEW-8');
+    await detect('NEW-8');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Kada');
     fireEvent.changeText(field('Gross wt (g)'), '20');
@@ -804,7 +810,7 @@ describe('unsaved items across runs of the app', () => {
 
     const first = start();
     await screen.findByRole('header', { name: 'Tag Registration' }, { timeout: 5000 });
-    detect('NEW-D');
+    await detect('NEW-D');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Temple Bangle');
     fireEvent.changeText(field('Gross wt (g)'), '12.5');
@@ -828,7 +834,7 @@ describe('unsaved items across runs of the app', () => {
 describe('closing the screen', () => {
   test('a mirror that is due still reaches the desktop, and the items stay in the session', async () => {
     const { session, waitForSent, sent } = await world({ mode: 'registry' });
-    detect('NEW-9');
+    await detect('NEW-9');
     await waitFor(() => expect(editorShown()).toBe(true));
     fireEvent.changeText(field('Item name'), 'Payal');
     cleanup();
@@ -897,7 +903,7 @@ describe('an open sheet and the screen behind it', () => {
     const overlay = () => screen.getByTestId('scanner-overlay', ALL);
     expect(overlay()).toHaveProp('importantForAccessibility', 'auto');
 
-    detect('NEW-9');
+    await detect('NEW-9');
     await waitFor(() => expect(editorShown()).toBe(true));
     expect(overlay()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
     expect(screen.getByTestId('result-banner-region', ALL)).toHaveProp('aria-hidden', true);
@@ -1048,7 +1054,8 @@ describe('a drop in registration', () => {
 });
 
 describe('timing on the screen', () => {
-  beforeEach(() => jest.useFakeTimers());
+  // The turn that ends a camera frame stays real: the frames of `detect` are turns apart, not time.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
   afterEach(() => {
     cleanup();
     jest.useRealTimers();
@@ -1100,7 +1107,7 @@ describe('timing on the screen', () => {
     ];
     const { session, showMode } = renderScripted(() => answers.shift() ?? { ok: true, code: 'added', message: '' });
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(screen.getByTestId('result-banner')).toBeTruthy();
     expect(bannerText()).toBe('');
@@ -1108,7 +1115,7 @@ describe('timing on the screen', () => {
 
     showMode('registry');
     await advance(0);
-    detect('OLD-2');
+    await detect('OLD-2');
     await advance(160);
     expect(bannerText()).toBe('Item 1 is already registered');
     expect(session.items()[0]).toMatchObject({ state: 'found', sku: '1042', found: { sku: '1042' } });
@@ -1121,7 +1128,7 @@ describe('timing on the screen', () => {
     const { link } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
     await advance(0);
     const guide = 'Align the jewellery tag inside the frame';
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(screen.getByText('Checking…')).toBeTruthy();
     await advance(1399);
@@ -1131,7 +1138,7 @@ describe('timing on the screen', () => {
     await advance(12_000);
     expect(screen.getByText('Waiting for the desktop…')).toBeTruthy();
     // Another tag shown meanwhile is not read, and the hint says why.
-    detect('RING-2');
+    await detect('RING-2');
     await advance(500);
     expect(link.sent).toHaveLength(1);
 
@@ -1146,7 +1153,7 @@ describe('timing on the screen', () => {
     let answer: (result: RequestResult) => void = () => {};
     const { link, showSettings } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(1);
     showSettings(true);
@@ -1154,17 +1161,17 @@ describe('timing on the screen', () => {
     showSettings(false);
     for (let n = 0; n < 10; n++) {
       await advance(500);
-      detect('RING-1');
+      await detect('RING-1');
     }
     await advance(160);
     expect(link.sent).toHaveLength(1);
 
     answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
     await advance(2499);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(1);
-    detect('RING-2');
+    await detect('RING-2');
     await advance(160);
     expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
   });
@@ -1173,7 +1180,7 @@ describe('timing on the screen', () => {
     let answer: (result: RequestResult) => void = () => {};
     const { link, showMode } = renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(1);
     showMode('registry');
@@ -1181,13 +1188,13 @@ describe('timing on the screen', () => {
     showMode('billing');
     for (let n = 0; n < 10; n++) {
       await advance(500);
-      detect('RING-1');
+      await detect('RING-1');
     }
     await advance(160);
     expect(link.sent).toHaveLength(1);
     answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
     await advance(0);
-    detect('RING-2');
+    await detect('RING-2');
     await advance(160);
     expect(link.sent.map((request) => request.data.barcode)).toEqual(['RING-1', 'RING-2']);
   });
@@ -1195,19 +1202,19 @@ describe('timing on the screen', () => {
   test('a tag still under the camera when the link comes back within 2500 ms is not sent again', async () => {
     const { link, showConnected } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added RING-1' }));
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(1);
     showConnected(false);
     await advance(1000);
     showConnected(true);
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(1);
     // The window counts again from the moment the new picker opened, as after a sheet.
     await advance(2400);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(link.sent).toHaveLength(2);
   });
@@ -1220,7 +1227,7 @@ describe('timing on the screen', () => {
       return { ok: true, code: 'ok', message: '' };
     }, 'registry');
     await advance(0);
-    detect('NEW-R');
+    await detect('NEW-R');
     await advance(160);
     fireEvent.changeText(field('Item name'), 'Ring');
     fireEvent.changeText(field('Gross wt (g)'), '3.2');
@@ -1245,7 +1252,7 @@ describe('timing on the screen', () => {
     let answer: (result: RequestResult) => void = () => {};
     renderScripted(() => new Promise<RequestResult>((resolve) => (answer = resolve)));
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(1000);
     answer({ ok: true, code: 'added', message: 'Added RING-1 to the bill' });
     await advance(5000);
@@ -1259,7 +1266,7 @@ describe('timing on the screen', () => {
   ])('a failure with %s shows a sentence of its own in the banner and the recent scans', async (_, message) => {
     renderScripted(() => ({ ok: false, code: 'not_found', message }) as RequestResult);
     await advance(0);
-    detect('RING-1');
+    await detect('RING-1');
     await advance(160);
     expect(bannerText()).toBe('The desktop did not say what went wrong. Try again.');
     expect(within(recentRows()[0]).getByText('The desktop did not say what went wrong. Try again.')).toBeTruthy();
@@ -1270,7 +1277,7 @@ describe('timing on the screen', () => {
     const { link } = renderScripted(() => ({ ok: true, code: 'added', message: 'Added' }));
     await advance(0);
     const guide = 'Align the jewellery tag inside the frame';
-    detect(CONNECTION_CODE);
+    await detect(CONNECTION_CODE);
     await advance(160);
     expect(screen.getByText('That is the desktop connection code')).toBeTruthy();
     await advance(2199);
@@ -1278,11 +1285,11 @@ describe('timing on the screen', () => {
     await advance(1);
     expect(screen.getByText(guide)).toBeTruthy();
 
-    detect(CONNECTION_CODE);
+    await detect(CONNECTION_CODE);
     await advance(200);
     expect(screen.getByText(guide)).toBeTruthy();
     await advance(100);
-    detect(CONNECTION_CODE);
+    await detect(CONNECTION_CODE);
     await advance(160);
     expect(screen.getByText('That is the desktop connection code')).toBeTruthy();
     expect(link.sent).toEqual([]);
@@ -1297,7 +1304,7 @@ describe('timing on the screen', () => {
         { x: 0, y: 10 },
       ],
     };
-    detect('RING-1', corner);
+    await detect('RING-1', corner);
     expect(screen.getByText('Move the tag into the centre of the frame')).toBeTruthy();
     await advance(1399);
     expect(screen.queryByText(guide) === null).toBe(true);

@@ -4,9 +4,33 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { RepeatWindow, ScanPicker, type BarcodeDetection, type FrameSize } from '../camera';
-import { desktopMode, UNKNOWN_CONTEXT, type DesktopMode, type LinkStatus, type RequestResult } from '../link';
-import { documents, foreground, haptics, keepAwake, problemLog } from '../platform';
+import {
+  createCandidateView,
+  RepeatWindow,
+  ScanPicker,
+  type BarcodeDetection,
+  type FrameSize,
+  type ReadWindow,
+} from '../camera';
+import {
+  desktopMode,
+  phoneResult,
+  UNKNOWN_CONTEXT,
+  type DesktopMode,
+  type LinkStatus,
+  type RequestResult,
+} from '../link';
+import {
+  documents,
+  foreground,
+  haptics,
+  keepAwake,
+  problemLog,
+  scanSettings,
+  sounds,
+  type ScanSettings,
+  type ZoomMode,
+} from '../platform';
 import {
   CameraPermissionCard,
   ChoiceSheet,
@@ -16,6 +40,7 @@ import {
   useBannerTop,
   useCameraPermission,
   useLink,
+  useScanSettings,
   type BannerResult,
 } from '../ui';
 import { failureText, textOf } from './desktopRecords';
@@ -30,6 +55,7 @@ import { handlePick, HINT_MS, type PickEffects, type PickMoment } from './pickHa
 import { withRecentScan, type RecentScan } from './recentScans';
 import { RecentScansCard } from './RecentScansCard';
 import { useSaveFailures } from './saveFailures';
+import { soundFor } from './scanSound';
 import { scanSession, type ItemDetails, type ScanSession } from './session';
 import { SessionList } from './SessionList';
 import {
@@ -54,9 +80,13 @@ export interface ScanScreenProps {
    * a session handed in by a test is kept only where the test says.
    */
   drafts?: DraftOutlets;
+  /** The scanner settings: the app's own unless a test hands in its own. */
+  settings?: ScanSettings;
 }
 
 const APP_DRAFTS: DraftOutlets = { documents, foreground, problems: problemLog };
+
+const SHUT: ReadWindow = { usable: false, closesAt: null };
 
 const FOUND_CHOICES = [{ id: FOUND_DONE_ID, label: FOUND_DONE_LABEL }] as const;
 
@@ -66,6 +96,7 @@ export function ScanScreen({
   settingsOpen = false,
   session = scanSession,
   drafts = session === scanSession ? APP_DRAFTS : undefined,
+  settings = scanSettings,
 }: ScanScreenProps) {
   const link = useLink();
   const connected = status.connected;
@@ -100,7 +131,24 @@ export function ScanScreen({
   const [listLeast, setListLeast] = useState<number | undefined>(undefined);
   // The phone stays awake at the counter while this screen is open (and the app is in front).
   useEffect(() => keepAwake.hold(), []);
+  const prefs = useScanSettings(settings);
+  const zoomMode: ZoomMode = mode === 'registry' ? 'registry' : 'billing';
+  // The torch stays as the user left it while this screen is open, under sheets, across a mode
+  // switch and a reconnect; coming back from the background it is off.
   const [torch, setTorch] = useState(false);
+  const [inFront, setInFront] = useState(() => foreground.isActive());
+  useEffect(
+    () =>
+      foreground.subscribe((active) => {
+        setInFront(active);
+        if (!active) setTorch(false);
+      }),
+    [],
+  );
+  // Picks whose answers are awaited: nothing read meanwhile could be used, one scan at a time.
+  const [picksInFlight, setPicksInFlight] = useState(0);
+  const [candidate] = useState(createCandidateView);
+  const tapToScanNow = useRef(prefs.tapToScan);
   const [result, setResult] = useState<BannerResult | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [switching, setSwitching] = useState<DesktopMode | null>(null);
@@ -144,17 +192,24 @@ export function ScanScreen({
     }
   }, []);
 
-  const showResult = useCallback((record: RequestResult) => {
-    if (!shown.current) return;
-    // The hint gives way to the banner; its timer is left to run out.
-    setHint(null);
-    // The banner draws the code and message as text; anything else from the desktop shows as nothing,
-    // and a failure without a message still says that something went wrong.
-    const message = record.ok ? textOf(record.message) : failureText(record);
-    setResult({ ...record, code: textOf(record.code), message });
-    if (record.ok) haptics.success();
-    else haptics.error();
-  }, []);
+  const showResult = useCallback(
+    (record: RequestResult) => {
+      if (!shown.current) return;
+      // The hint gives way to the banner; its timer is left to run out.
+      setHint(null);
+      // The banner draws the code and message as text; anything else from the desktop shows as nothing,
+      // and a failure without a message still says that something went wrong.
+      const message = record.ok ? textOf(record.message) : failureText(record);
+      setResult({ ...record, code: textOf(record.code), message });
+      if (record.ok) haptics.success();
+      else haptics.error();
+      // Heard with the banner, at the app's own volume; never from the background.
+      const sound = soundFor(record);
+      const { muted, volume } = settings.get();
+      if (sound !== null && !muted && volume > 0 && foreground.isActive()) sounds.play(sound, volume);
+    },
+    [settings],
+  );
 
   const addRecentScan = useCallback((ok: boolean, text: string) => {
     if (!shown.current) return;
@@ -166,7 +221,7 @@ export function ScanScreen({
   useEffect(() => {
     if (drafts === undefined) return;
     const restored = keepDrafts(session, sync, drafts, desktopName);
-    if (restored > 0) showResult({ ok: true, code: 'restored', message: restoredMessage(restored) });
+    if (restored > 0) showResult(phoneResult({ ok: true, code: 'restored', message: restoredMessage(restored) }));
   }, [session, sync, drafts, desktopName, showResult]);
 
   const effects = useMemo<PickEffects>(
@@ -180,11 +235,16 @@ export function ScanScreen({
     const moment: PickMoment = { connected, mode, reconnecting };
     const made: ScanPicker = new ScanPicker(
       (pick) => {
+        setPicksInFlight((n) => n + 1);
         // Released only once the pick has been handled to its end, whatever opens or closes meanwhile.
-        void handlePick(pick, moment, effects).finally(() => made.release());
+        void handlePick(pick, moment, effects).finally(() => {
+          made.release();
+          setPicksInFlight((n) => n - 1);
+        });
       },
       () => effects.showHint(OFF_CENTRE_HINT),
       repeat,
+      { tapToScan: tapToScanNow.current, onCandidate: candidate.set },
     );
     if (cameraShutNow.current) made.pause();
     picker.current = made;
@@ -192,7 +252,12 @@ export function ScanScreen({
       made.dispose();
       if (picker.current === made) picker.current = null;
     };
-  }, [connected, mode, reconnecting, effects, repeat]);
+  }, [connected, mode, reconnecting, effects, repeat, candidate]);
+
+  useEffect(() => {
+    tapToScanNow.current = prefs.tapToScan;
+    picker.current?.setTapToScan(prefs.tapToScan);
+  }, [prefs.tapToScan]);
 
   // Resuming restarts the repeat window, so the tag of a sheet just closed is not read again at once.
   useEffect(() => {
@@ -253,6 +318,13 @@ export function ScanScreen({
   const onCameraLayout = useCallback((size: FrameSize) => {
     frame.current = size;
   }, []);
+  const onTrigger = useCallback(() => picker.current?.trigger(), []);
+  // A pick goes out at once, before the screen has drawn that the camera should stop.
+  const readWindow = useCallback((): ReadWindow => picker.current?.readWindow() ?? SHUT, []);
+  const onZoom = useCallback((zoom: number) => settings.update({ zoom: { [zoomMode]: zoom } }), [settings, zoomMode]);
+  const onToggleTapToScan = useCallback(() => settings.update({ tapToScan: !settings.get().tapToScan }), [settings]);
+  // The camera decodes only while a detection could be used.
+  const scanning = !cameraShut && picksInFlight === 0 && inFront;
 
   const onChangeItem = useCallback(
     (key: string, fields: ItemDetails) => changeItem(session, link, sync, key, fields),
@@ -299,7 +371,8 @@ export function ScanScreen({
           reconnectingSince={reconnecting ? status.reconnectingSince : undefined}
           torchEnabled={torch}
           onToggleTorch={() => setTorch((on) => !on)}
-          onBarcodeScanned={cameraShut ? undefined : offer}
+          onBarcodeScanned={scanning ? offer : undefined}
+          readWindow={readWindow}
           onCameraLayout={onCameraLayout}
           guideOverride={hint !== null && hint !== '' ? hint : undefined}
           onOpenSettings={onOpenSettings}
@@ -309,6 +382,12 @@ export function ScanScreen({
           contentMinHeight={compact ? listLeast : undefined}
           onHeaderLayout={onHeaderLayout}
           behindSheet={sheetUp}
+          zoom={prefs.zoom[zoomMode]}
+          onZoom={onZoom}
+          tapToScan={prefs.tapToScan}
+          onToggleTapToScan={onToggleTapToScan}
+          onTrigger={onTrigger}
+          candidate={candidate}
         >
           {compact ? (
             <SessionList session={session} onOpen={openListed} onLeastHeight={setListLeast} />

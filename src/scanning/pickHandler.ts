@@ -1,7 +1,7 @@
 // What one picked tag leads to on the scan screen: a request to the desktop, and then the banner,
 // a new registration item or a line in the recent scans, as the desktop's answer says.
 import { tagFromScan, type ScanPick } from '../camera';
-import { parsePairingQrCode, type DesktopMode, type RequestResult } from '../link';
+import { parsePairingQrCode, phoneResult, type DesktopMode, type RequestResult } from '../link';
 import { detailsFrom, failureText, foundItemFrom, textOf } from './desktopRecords';
 import type { ScanLink } from './scanLink';
 import type { FoundItem, ScanSession, SessionItem } from './session';
@@ -49,12 +49,12 @@ export async function handlePick(pick: ScanPick, moment: PickMoment, effects: Pi
   }
   if (!moment.connected) {
     const message = moment.reconnecting ? RECONNECTING_MESSAGE : NOT_CONNECTED_MESSAGE;
-    effects.showResult({ ok: false, code: 'not_connected', message });
+    effects.showResult(phoneResult({ ok: false, code: 'not_connected', message }));
     return;
   }
   const tag = tagFromScan(pick.data);
   if (tag === '') {
-    effects.showResult({ ok: false, code: 'invalid', message: UNREADABLE_TAG_MESSAGE });
+    effects.showResult(phoneResult({ ok: false, code: 'invalid', message: UNREADABLE_TAG_MESSAGE }));
     return;
   }
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, SheetWindow, useContainedFocus, withAlpha } from '../ui';
 import { AppAboutCard } from './AboutCard';
 import { ConnectionPanel } from './ConnectionPanel';
+import { ScanningSettings } from './ScanningSettings';
 import { SETTINGS_SHEET_NAME } from './texts';
 
 export interface ConnectionModalProps {
@@ -115,7 +116,9 @@ function SettingsSheet({ offset, height, closing, onClose, onScanQr }: SettingsS
       >
         <View style={styles.handle} />
         {/* Everything scrolls, the version card last: at large text nothing is pushed off the sheet. */}
-        <ConnectionPanel onClose={onClose} onScanQr={onScanQr} footer={<AppAboutCard />} />
+        <ConnectionPanel onClose={onClose} onScanQr={onScanQr} footer={<AppAboutCard />}>
+          <ScanningSettings />
+        </ConnectionPanel>
       </Animated.View>
     </View>
   );

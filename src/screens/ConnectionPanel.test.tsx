@@ -440,6 +440,16 @@ describe('the settings sheet', () => {
     return { calls, onClose, setVisible: (shown: boolean) => view.rerender(tree(shown)) };
   }
 
+  test("the scanner's own settings stand under their heading in the sheet", () => {
+    const link = new MobileSocketService(createTestPlatform().platform);
+    renderModal(link, true);
+
+    expect(screen.getByRole('header', { name: 'Scanning' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Tap to scan' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Mute sounds' })).toBeTruthy();
+    expect(screen.getByRole('adjustable', { name: 'Sound volume' })).toBeTruthy();
+  });
+
   test('hidden, nothing of the panel shows and nothing listens to the link', () => {
     const link = new MobileSocketService(createTestPlatform().platform);
     renderModal(link, false);

@@ -38,6 +38,8 @@ export interface ConnectionPanelProps {
   onScanQr: () => void;
   /** Given, a close button shows in the header. */
   onClose?: () => void;
+  /** Further settings, at the foot of the panel's scrolling body. */
+  children?: ReactNode;
   /** Shown last, inside the scrolling body. */
   footer?: ReactNode;
 }
@@ -115,7 +117,7 @@ function useApprovalSecondsLeft(phase: LinkPhase | undefined): number | null {
   return left;
 }
 
-export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelProps) {
+export function ConnectionPanel({ onScanQr, onClose, children, footer }: ConnectionPanelProps) {
   const link = useLink();
   const status = useLinkStatus();
   const [tab, setTab] = useState<ConnectionTab>('wifi');
@@ -234,6 +236,7 @@ export function ConnectionPanel({ onScanQr, onClose, footer }: ConnectionPanelPr
             <FindButton busy={busy} approval={status?.phase === 'approval'} onPress={() => void link.autoDetect()} />
           ) : null}
         </View>
+        {children}
         {footer}
       </ScrollView>
 

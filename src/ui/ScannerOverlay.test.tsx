@@ -1,11 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { camera } from '../../test/screenRig';
-import { TARGET_INSET } from '../camera';
+import { createCandidateView, TARGET_INSET } from '../camera';
 import { UNKNOWN_CONTEXT, type DesktopContext, type DesktopMode } from '../link';
 import type { CameraSymbology } from '../platform';
 import { DEFAULT_SYMBOLOGIES, viewfinderSize } from './overlayTexts';
+import { zoomButtonLabel, zoomLevelText } from './scanControlTexts';
+import { TRIGGER_SPACE } from './ScannerControls';
 import { CONTENT_BASIS, ScannerOverlay, VIEWFINDER_MIN_HEIGHT, type ScannerOverlayProps } from './ScannerOverlay';
 import { colors } from './theme';
 
@@ -191,10 +194,14 @@ describe('the camera', () => {
     expect(onCameraLayout).toHaveBeenCalledWith({ width: 320, height: 211 });
   });
 
-  test('without an owner for them, detections go nowhere', () => {
-    renderOverlay();
+  test('without an owner for them, detections go nowhere and the camera decodes nothing', () => {
+    const { rerender } = renderOverlay();
 
+    expect(camera.props?.scanning).toBe(false);
     expect(() => act(() => camera.props?.onDetection({ data: 'X', type: 'qr' }))).not.toThrow();
+
+    rerender({ onBarcodeScanned: jest.fn() });
+    expect(camera.props?.scanning).toBe(true);
   });
 
   test('the torch follows torchEnabled, and its button reports taps', () => {
@@ -474,6 +481,17 @@ describe('on small phones and with large text', () => {
     expect(content).toMatchObject({ flexGrow: 1, flexBasis: CONTENT_BASIS });
   });
 
+  // [case, content, tap to scan, what the content asks for]
+  test.each<[string, ReactNode, boolean, number]>([
+    ['nothing to show, continuous', null, false, CONTENT_BASIS],
+    ['nothing to show, tap to scan: it makes room for the trigger', null, true, CONTENT_BASIS - TRIGGER_SPACE],
+    ['recent scans, tap to scan', <Text key="row">Added RING-7</Text>, true, CONTENT_BASIS],
+  ])('the content area, %s', (_name, children, tapToScan, basis) => {
+    renderOverlay({ children, tapToScan, onTrigger: jest.fn() });
+
+    expect(style('scanner-overlay-content').flexBasis).toBe(basis);
+  });
+
   test('the guide stands clear of the corner marks, whatever its length', () => {
     renderOverlay({ guideOverride: 'A very long hint from the screen that owns the overlay, longer than a line' });
 
@@ -545,5 +563,121 @@ describe('for screen readers', () => {
 
     rerender({ behindSheet: false });
     expect(screen.getByRole('switch', { name: 'Flashlight' })).toBeOnTheScreen();
+  });
+});
+
+describe('zoom', () => {
+  // On the phone the level is a step of the camera's zoom, whose largest ratio the app is not told.
+  test.each([
+    [1, '1', 2],
+    [2, '2', 3],
+    [3, '3', 1],
+    [1.5, '1.5', 2],
+  ])('at %d the button shows %s and steps to %d; the camera gets the level', (zoom, shown, next) => {
+    const onZoom = jest.fn();
+    renderOverlay({ zoom, onZoom });
+
+    expect(within(screen.getByTestId('zoom-button')).getByText(shown)).toBeTruthy();
+    const button = screen.getByRole('button', { name: `Zoom ${shown}` });
+    expect(camera.props?.zoom).toBe(zoom);
+    fireEvent.press(button);
+    expect(onZoom).toHaveBeenCalledWith(next);
+  });
+
+  test.each([
+    [2, true, '2×', '2× Zoom'],
+    [1.5, true, '1.5×', '1.5× Zoom'],
+    [2, false, '2', 'Zoom 2'],
+    [1.5, false, '1.5', 'Zoom 1.5'],
+  ])('level %d, a magnification %s: shown as %s, read as %s', (zoom, isRatio, shown, read) => {
+    expect(zoomLevelText(zoom, isRatio)).toBe(shown);
+    expect(zoomButtonLabel(zoom, isRatio)).toBe(read);
+  });
+
+  test('without an owner for it there is no zoom button, and the camera is not zoomed', () => {
+    renderOverlay();
+
+    expect(screen.queryByTestId('zoom-button')).toBeNull();
+    expect(camera.props?.zoom).toBe(1);
+  });
+
+  const touches = (gap: number) => [
+    { pageX: 100, pageY: 200 },
+    { pageX: 100 + gap, pageY: 200 },
+  ];
+
+  test.each([
+    ['spread to twice as far apart', 1, 200, 2],
+    ['spread far apart, no more than 3×', 2, 500, 3],
+    ['pinched together, no less than 1×', 2, 20, 1],
+    ['pinched to two thirds', 3, 100 / 1.5, 2],
+  ])('two fingers %s on the picture', (_name, from, gap, level) => {
+    const onZoom = jest.fn();
+    renderOverlay({ zoom: from, onZoom });
+    const picture = screen.getByTestId('viewfinder').children[0] as unknown as Parameters<typeof fireEvent>[0];
+
+    fireEvent(picture, 'responderGrant', { nativeEvent: { touches: touches(100) } });
+    fireEvent(picture, 'responderMove', { nativeEvent: { touches: touches(gap) } });
+    fireEvent(picture, 'responderRelease', { nativeEvent: { touches: [] } });
+
+    expect(onZoom).toHaveBeenLastCalledWith(level);
+  });
+
+  test('one finger on the picture zooms nothing', () => {
+    const onZoom = jest.fn();
+    renderOverlay({ zoom: 1, onZoom });
+    const picture = screen.getByTestId('viewfinder').children[0] as unknown as Parameters<typeof fireEvent>[0];
+
+    expect(
+      (
+        picture as unknown as { props: { onStartShouldSetResponder: (e: object) => boolean } }
+      ).props.onStartShouldSetResponder({ nativeEvent: { touches: [{ pageX: 1, pageY: 1 }] } }),
+    ).toBe(false);
+    expect(onZoom).not.toHaveBeenCalled();
+  });
+});
+
+describe('tap to scan in the overlay', () => {
+  test('the switch beside the torch says whether it is on, and reports taps', () => {
+    const onToggleTapToScan = jest.fn();
+    const { rerender } = renderOverlay({ tapToScan: false, onToggleTapToScan });
+    const toggle = () => screen.getByRole('switch', { name: 'Tap to scan' });
+
+    expect(toggle().props.accessibilityState.checked).toBe(false);
+    fireEvent.press(toggle());
+    expect(onToggleTapToScan).toHaveBeenCalledTimes(1);
+    rerender({ tapToScan: true, onToggleTapToScan });
+    expect(toggle().props.accessibilityState.checked).toBe(true);
+  });
+
+  test('on, a large trigger stands below the camera controls, above the dock; off, there is none', () => {
+    const onTrigger = jest.fn();
+    const { rerender } = renderOverlay({ tapToScan: true, onTrigger, children: null, isConnected: true });
+
+    const trigger = screen.getByRole('button', { name: 'Scan' });
+    expect(StyleSheet.flatten(trigger.props.style).minHeight).toBeGreaterThanOrEqual(64);
+    fireEvent.press(trigger);
+    expect(onTrigger).toHaveBeenCalledTimes(1);
+    // In the column, after the content area and before the dock: the lower part of the screen.
+    const drawn = JSON.stringify(screen.toJSON());
+    const place = (id: string) => drawn.indexOf(`"testID":"${id}"`);
+    expect(place('scan-trigger')).toBeGreaterThan(place('scanner-overlay-content'));
+    expect(place('scan-trigger')).toBeLessThan(place('mode-dock'));
+
+    rerender({ tapToScan: false, onTrigger });
+    expect(screen.queryByRole('button', { name: 'Scan' })).toBeNull();
+  });
+
+  test('the code a tap would pick is outlined where it shows, only in tap mode', () => {
+    const candidate = createCandidateView();
+    const { rerender } = renderOverlay({ tapToScan: true, candidate });
+    expect(screen.queryByTestId('code-outline')).toBeNull();
+
+    act(() => candidate.set({ x: 100, y: 120, width: 60, height: 30 }));
+    const outline = StyleSheet.flatten(screen.getByTestId('code-outline').props.style);
+    expect(outline).toMatchObject({ left: 94, top: 114, width: 72, height: 42 });
+
+    rerender({ tapToScan: false, candidate });
+    expect(screen.queryByTestId('code-outline')).toBeNull();
   });
 });

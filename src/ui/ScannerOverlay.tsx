@@ -14,10 +14,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TARGET_INSET, type BarcodeDetection, type FrameSize } from '../camera';
+import { TARGET_INSET, type BarcodeDetection, type CandidateView, type FrameSize, type ReadWindow } from '../camera';
 import type { DesktopContext, DesktopMode } from '../link';
 import { CameraPreview, type CameraDetection, type CameraSymbology } from '../platform';
 import { withAlpha } from './alpha';
+import { CodeOutline } from './CodeOutline';
 import { FitText } from './FitText';
 import { ModeDock } from './ModeDock';
 import {
@@ -28,7 +29,9 @@ import {
   overlayTitle,
   viewfinderSize,
 } from './overlayTexts';
+import { nextZoomStep, usePinchZoom } from './pinch';
 import { useRoomForContent } from './roomForContent';
+import { CONTROL_COLUMN, ScanTrigger, TapModeSwitch, TRIGGER_SPACE, ZoomButton } from './ScannerControls';
 import { behindSheet } from './sheetFocus';
 import { notFoundForLong, RECONNECTING_DOT, reconnectingLine } from './texts';
 import { colors, type } from './theme';
@@ -49,6 +52,8 @@ export interface ScannerOverlayProps {
   onOpenSettings: () => void;
   /** Every detection, unfiltered, in the preview's own coordinates; absent, none are handed over. */
   onBarcodeScanned?: (detection: BarcodeDetection) => void;
+  /** Asked before each decode: whether a detection could be used now, and when the owner's window closes. */
+  readWindow?: () => ReadWindow;
   /** The preview's size at each of its layouts, in the detections' coordinates. */
   onCameraLayout?: (frame: FrameSize) => void;
   /** Shown between the torch button and the dock, taking the height left; given at all, even empty, it gets the area. */
@@ -70,6 +75,18 @@ export interface ScannerOverlayProps {
   onHeaderLayout?: (bottom: number) => void;
   /** A sheet of the owner lies over the overlay: screen readers leave it alone meanwhile. */
   behindSheet?: boolean;
+  /** The camera's magnification, 1 for none. */
+  zoom?: number;
+  /** Given, a zoom button steps 1×, 2×, 3×, and a pinch on the picture zooms between them. */
+  onZoom?: (zoom: number) => void;
+  /** Codes are picked only at a tap on the trigger. */
+  tapToScan?: boolean;
+  /** Given, a switch beside the torch turns tap-to-scan on and off. */
+  onToggleTapToScan?: () => void;
+  /** The trigger, shown while tap-to-scan is on. */
+  onTrigger?: () => void;
+  /** Where the code a tap would pick shows, outlined over the picture. */
+  candidate?: CandidateView;
 }
 
 // Read once: the frame keeps its size for the run of the program, also when the window changes.
@@ -115,6 +132,7 @@ export function ScannerOverlay({
   onToggleTorch,
   onOpenSettings,
   onBarcodeScanned,
+  readWindow,
   onCameraLayout,
   children,
   contentMinHeight,
@@ -129,7 +147,14 @@ export function ScannerOverlay({
   barcodeTypes = DEFAULT_SYMBOLOGIES,
   onHeaderLayout,
   behindSheet: coveredBySheet = false,
+  zoom = 1,
+  onZoom,
+  tapToScan = false,
+  onToggleTapToScan,
+  onTrigger,
+  candidate,
 }: ScannerOverlayProps) {
+  const pinch = usePinchZoom(zoom, onZoom);
   const insets = useSafeAreaInsets();
   const mode = displayMode(context, switching);
   const title = titleOverride ?? overlayTitle(context, isConnected, mode);
@@ -150,6 +175,13 @@ export function ScannerOverlay({
   const [guideHeight, setGuideHeight] = useState(0);
   const onGuideLayout = (event: LayoutChangeEvent) => setGuideHeight(event.nativeEvent.layout.height);
   const frameLeast = Math.max(VIEWFINDER_MIN_HEIGHT, Math.ceil(GUIDE_BOTTOM + guideHeight + TARGET_INSET));
+  const showTrigger = tapToScan && onTrigger !== undefined;
+  // Content with nothing to show yet (no recent scans) makes room for the trigger before the frame
+  // does; the frame stays as it was without the trigger.
+  const contentBasis =
+    showTrigger && (children === null || children === false)
+      ? Math.max(0, CONTENT_BASIS - TRIGGER_SPACE)
+      : CONTENT_BASIS;
 
   const onDetection = (detection: CameraDetection) => onBarcodeScanned?.(detection);
   const onSize = (size: FrameSize) => onCameraLayout?.({ width: size.width, height: size.height });
@@ -189,10 +221,14 @@ export function ScannerOverlay({
       {/* The frame gives up height first when the screen is short or the text large, down to what its
           corner marks need; its width stays as the window gave it. */}
       <View style={[styles.viewfinder, frame, { minHeight: frameLeast }]} testID="viewfinder">
-        <View style={styles.viewfinderClip}>
+        <View style={styles.viewfinderClip} {...pinch}>
           <CameraPreview
             symbologies={barcodeTypes}
             torch={torchEnabled}
+            // No one to hand a detection to: the camera decodes nothing.
+            scanning={onBarcodeScanned !== undefined}
+            zoom={zoom}
+            readWindow={readWindow}
             onDetection={onDetection}
             onSize={onSize}
             style={styles.preview}
@@ -204,6 +240,7 @@ export function ScannerOverlay({
             <View key={corner} style={[styles.mark, marks[corner]]} pointerEvents="none" testID="viewfinder-mark" />
           ))}
           <View style={styles.scanLine} pointerEvents="none" />
+          {candidate && tapToScan ? <CodeOutline view={candidate} /> : null}
           {/* Whole at any text size: it rises over the scan line rather than lose its words. */}
           <View style={styles.guideBox} pointerEvents="none" onLayout={onGuideLayout} testID="viewfinder-guide-box">
             <Text style={styles.guide} testID="viewfinder-guide">
@@ -213,22 +250,32 @@ export function ScannerOverlay({
         </View>
       </View>
 
-      <Pressable
-        style={styles.torch}
-        onPress={onToggleTorch}
-        accessibilityRole="switch"
-        accessibilityLabel="Flashlight"
-        aria-checked={torchEnabled}
-        accessibilityState={{ checked: torchEnabled }}
-      >
-        <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
-          <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
-        </View>
-        <Text style={styles.torchLabel}>Flashlight</Text>
-      </Pressable>
+      <View style={styles.controls}>
+        {onZoom ? <ZoomButton zoom={zoom} onPress={() => onZoom(nextZoomStep(zoom))} /> : null}
+        <Pressable
+          style={styles.torch}
+          onPress={onToggleTorch}
+          accessibilityRole="switch"
+          accessibilityLabel="Flashlight"
+          aria-checked={torchEnabled}
+          accessibilityState={{ checked: torchEnabled }}
+        >
+          <View style={[styles.torchButton, torchEnabled ? styles.torchOn : styles.torchOff]}>
+            <Feather name="zap" size={24} color={torchEnabled ? colors.accent : SLATE} />
+          </View>
+          <FitText style={styles.torchLabel} containerStyle={styles.caption} numberOfLines={1}>
+            Flashlight
+          </FitText>
+        </Pressable>
+        {onToggleTapToScan ? <TapModeSwitch on={tapToScan} onPress={onToggleTapToScan} /> : null}
+      </View>
 
       {hasContent ? (
-        <View style={styles.content} onLayout={room.onContentLayout} testID="scanner-overlay-content">
+        <View
+          style={[styles.content, { flexBasis: contentBasis }]}
+          onLayout={room.onContentLayout}
+          testID="scanner-overlay-content"
+        >
           {children}
         </View>
       ) : null}
@@ -263,6 +310,8 @@ export function ScannerOverlay({
       ) : (
         above
       )}
+
+      {showTrigger ? <ScanTrigger onPress={onTrigger} /> : null}
 
       {showDock ? (
         <ModeDock
@@ -407,7 +456,9 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: 'hidden',
   },
-  torch: { alignSelf: 'center', alignItems: 'center', marginTop: 16, minWidth: HEADER_BUTTON },
+  // One line of equal columns; large text makes the captions smaller rather than the row taller.
+  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', gap: 12, marginTop: 16 },
+  torch: { alignItems: 'center', flex: 1, maxWidth: CONTROL_COLUMN, minWidth: HEADER_BUTTON },
   torchButton: {
     width: 56,
     height: 56,
@@ -418,7 +469,8 @@ const styles = StyleSheet.create({
   },
   torchOn: { backgroundColor: colors.accentSoft, borderColor: colors.accentBorder },
   torchOff: { backgroundColor: colors.surface, borderColor: colors.separator },
-  torchLabel: { ...type.caption, marginTop: 6 },
+  torchLabel: { ...type.caption, textAlign: 'center' },
+  caption: { alignSelf: 'stretch', marginTop: 6 },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: CONTENT_BASIS, alignSelf: 'stretch', marginVertical: 12 },
   // Edge to edge, so that the frame's shadow is not cut at the sides; the screen's margin moves inside.
   body: { flex: 1, marginHorizontal: -20 },
