@@ -79,10 +79,11 @@ describe('the seeds that found a fault', () => {
   // token-less answer to a search already replaced (76846); a connect that kept a socket the desktop
   // had begun to close, its close not yet arrived (87); a silent address laid over a desktop on
   // port 9000 (35474, 55180, 66141); a second frame past 1 MB within a minute, which ends the socket
-  // (148244).
+  // (148244); a connect that let go of a socket the desktop had begun to close, with the answer to a
+  // request sent there still on its way (520201).
   test.each([
     1495, 753, 264, 1555, 1749, 1078, 175, 208, 1072, 7486, 74899, 107418, 244874, 76846, 87, 35474, 55180, 66141,
-    148244,
+    148244, 520201,
   ])('seed %i keeps every promise', async (seed) => {
     const report = await runSeed(seed);
     expect(report.broken === null ? '' : describeReport(report)).toBe('');

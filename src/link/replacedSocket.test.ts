@@ -1,6 +1,8 @@
 // A check of the socket belongs to the socket it checks: once a connect has replaced that socket,
-// a scan goes on the new one at once instead of waiting for the old check to run out.
+// a scan goes on the new one at once instead of waiting for the old check to run out. A replaced
+// socket still hands over the answers to the requests sent on it.
 import { pingAnswer, scriptedNet, settle } from '../../test/scriptedNet';
+import type { RequestResult } from './protocol';
 import { MobileSocketService } from './service';
 
 beforeEach(() => jest.useFakeTimers());
@@ -33,5 +35,27 @@ test('a scan after a connect replaced the socket under check goes on the new soc
   expect(fresh.frames().filter((frame) => frame.event === 'REQUEST')).toHaveLength(1);
   fresh.respond({ ok: true, code: 'added', message: 'A' });
   await expect(scan).resolves.toMatchObject({ ok: true, code: 'added' });
+  service.disconnect();
+});
+
+test('an answer on a socket the desktop began to close still completes its request after a connect replaced it', async () => {
+  const net = scriptedNet();
+  const service = new MobileSocketService(net.platform);
+  service.setConfig({ host: DESK, hosts: [DESK], token: 't' });
+  net.http.script(`${DESK}:8080`, pingAnswer(true, 'Front Desk'));
+  await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  const old = net.sockets.last;
+  const results: RequestResult[] = [];
+  void service.request('scan', { barcode: 'A' }).then((result) => results.push(result));
+  await settle();
+  expect(old.frames().filter((frame) => frame.event === 'REQUEST')).toHaveLength(1);
+  // The desktop answered, then began to close; the connect's socket opens before the answer lands.
+  old.closing();
+  await expect(service.connect()).resolves.toMatchObject({ ok: true });
+  expect(net.sockets.last).not.toBe(old);
+  old.respond({ ok: true, code: 'added', message: 'A' });
+  await settle();
+  expect(results).toEqual([{ ok: true, code: 'added', message: 'A' }]);
+  old.drop();
   service.disconnect();
 });

@@ -93,9 +93,12 @@ export class SocketSession {
     }
   }
 
-  /** `socket` is replaced: kept for the answers to its requests, or let go when none waits. */
+  /**
+   * `socket` is replaced: kept for the answers to its requests, or let go when none waits. One the
+   * desktop has begun to close still hands over the answers already on their way; its close ends it.
+   */
   private retire(socket: LinkSocket): void {
-    if (this.host.waitsOn(socket) && socket.isOpen()) this.retired.add(socket);
+    if (this.host.waitsOn(socket)) this.retired.add(socket);
     else this.release(socket);
   }
 
